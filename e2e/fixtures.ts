@@ -1,0 +1,33 @@
+import { test as base, expect, type Page } from '@playwright/test'
+import { startCareServer, type CareServer, DEMO_PASSWORD, DEMO_USER, TEST_SECURITY_CODE } from './careServer'
+
+/**
+ * Each test file gets its own freshly seeded care-server (worker scope), and
+ * each test a fresh browser context, so cookies and stored keys start empty.
+ */
+export const test = base.extend<{ signIn: (user?: string, password?: string) => Promise<void> }, { care: CareServer }>({
+  care: [
+    async ({}, use) => {
+      const server = await startCareServer()
+      await use(server)
+      await server.stop()
+    },
+    { scope: 'worker' },
+  ],
+  baseURL: async ({ care }, use) => use(care.url),
+  signIn: async ({ page }, use) => {
+    await use((user = DEMO_USER, password = DEMO_PASSWORD) => signIn(page, user, password))
+  },
+})
+
+/** Types the credentials and the fixed test security code, and waits for the ticket list. */
+export async function signIn(page: Page, user = DEMO_USER, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/')
+  await page.locator('[data-item-id="username"] input').fill(user)
+  await page.locator('[data-item-id="password"] input').fill(password)
+  await page.locator('[data-item-id="securitycode"] input').fill(TEST_SECURITY_CODE)
+  await page.locator('[data-item-id="btSignIn"]').click()
+  await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
+}
+
+export { expect }

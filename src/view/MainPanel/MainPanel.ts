@@ -1,0 +1,68 @@
+import { reactive } from 'vue'
+import { onScreensRemoved } from '../../app/viewport'
+import type { FloatingActionState } from '../FloatingAction/FloatingAction'
+
+export type CardName = 'list' | 'detail' | 'form'
+export type TbarItemId = 'btMore' | 'btBack' | 'btSearch' | 'btPost'
+
+export interface TbarButton {
+  hidden: boolean
+  disabled: boolean
+}
+
+/** The main screen's title bar `tbarLocal`: its title and its four buttons. */
+export interface TitleBar {
+  title: string
+  items: Record<TbarItemId, TbarButton>
+}
+
+export const HOME_TITLE = 'Danh sách Phản hồi/Khiếu nại'
+
+function freshState() {
+  return {
+    tbarLocal: {
+      title: HOME_TITLE,
+      items: {
+        btMore: { hidden: false, disabled: false },
+        btBack: { hidden: true, disabled: false },
+        btSearch: { hidden: false, disabled: false },
+        btPost: { hidden: true, disabled: false },
+      },
+    } as TitleBar,
+    card: 'list' as CardName,
+    /** The detail card is created by the first showDetail and kept afterwards. */
+    detailCreated: false,
+    btAction: {
+      itemId: 'btAction',
+      size: 56,
+      bottom: 28,
+      right: 14,
+      icon: 'fa-plus',
+      pressed: false,
+      hidden: false,
+      disabled: false,
+      masked: false,
+      destroyed: false,
+    } as FloatingActionState,
+    btIssue: null as FloatingActionState | null,
+  }
+}
+
+/** State of the main screen (`MainPanel`); recreated whenever all screens are removed. */
+export const mainPanel = reactive(freshState())
+
+export function resetMainPanel(): void {
+  Object.assign(mainPanel, freshState())
+}
+
+onScreensRemoved(resetMainPanel)
+
+/** Makes the text the title of `tbarLocal`. */
+export function setTitleBar(text: string): void {
+  mainPanel.tbarLocal.title = text
+}
+
+export function showCard(card: CardName): void {
+  if (card === 'detail') mainPanel.detailCreated = true
+  mainPanel.card = card
+}
