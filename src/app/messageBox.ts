@@ -69,7 +69,8 @@ const PROMPT_MIN_WIDTH = 250
 
 let presenter: BoxPresenter = { open: () => {}, close: () => {} }
 
-export function setBoxPresenter(next: BoxPresenter): void {
+/** Installs the presenter that draws (or, in tests, records) the boxes. */
+export function installBoxPresenter(next: BoxPresenter): void {
   presenter = next
 }
 
