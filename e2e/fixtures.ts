@@ -2,18 +2,15 @@ import { test as base, expect, type Page } from '@playwright/test'
 import { startCareServer, type CareServer, DEMO_PASSWORD, DEMO_USER, TEST_SECURITY_CODE } from './careServer'
 
 /**
- * Each test file gets its own freshly seeded care-server (worker scope), and
- * each test a fresh browser context, so cookies and stored keys start empty.
+ * Each test gets its own freshly seeded care-server and a fresh browser
+ * context, so no test sees what another one changed.
  */
-export const test = base.extend<{ signIn: (user?: string, password?: string) => Promise<void> }, { care: CareServer }>({
-  care: [
-    async ({}, use) => {
-      const server = await startCareServer()
-      await use(server)
-      await server.stop()
-    },
-    { scope: 'worker' },
-  ],
+export const test = base.extend<{ care: CareServer; signIn: (user?: string, password?: string) => Promise<void> }>({
+  care: async ({}, use) => {
+    const server = await startCareServer()
+    await use(server)
+    await server.stop()
+  },
   baseURL: async ({ care }, use) => use(care.url),
   signIn: async ({ page }, use) => {
     await use((user = DEMO_USER, password = DEMO_PASSWORD) => signIn(page, user, password))
