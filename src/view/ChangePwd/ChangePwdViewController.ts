@@ -1,0 +1,48 @@
+import { Msg, OK } from '../../app/messageBox'
+import { getCookie, setCookie } from '../../app/storedKeys'
+import { closeDialog, notice, sideMenu } from '../../app/ui'
+import { api } from '../../server/direct'
+import { dialogErrors, type ChangePwdDialog } from './ChangePwdViewModel'
+
+export const CHANGED_NOTICE = 'Đổi mật khẩu thành công.'
+const REFUSED_FALLBACK = 'Không đổi được mật khẩu.'
+
+/** The next automatic sign-in must use the new password, where a password is remembered at all. */
+async function rememberNewPassword(npwd: string): Promise<void> {
+  if ((await getCookie('password')) !== null) await setCookie('password', npwd)
+}
+
+/**
+ * "ĐỒNG Ý": checks the three fields again and sends the change only when all pass. A refusal
+ * keeps the dialog open with what was typed; so does a call that got no answer (the failure
+ * handler has told the customer).
+ */
+export function onButtonTap(dialog: ChangePwdDialog): void {
+  dialog.attempted = true
+  if (dialog.sending || Object.keys(dialogErrors(dialog)).length > 0) return
+  const { opwd, npwd } = dialog.fields
+  dialog.sending = true
+  api.FrmCsOperator.updPwd({ opwd, npwd }, (result) => {
+    dialog.sending = false
+    if (!result) return
+    if (result.success !== true) {
+      void Msg.alert({ title: 'Error', message: result.message || REFUSED_FALLBACK, icon: 'error', buttons: OK })
+      return
+    }
+    closeDialog(dialog.dialogId)
+    notice(CHANGED_NOTICE)
+    void rememberNewPassword(npwd).catch(() => {
+      // The change stands on the server; the automatic sign-in then fails once and the customer signs in by hand.
+    })
+  })
+}
+
+/** "HỦY": closes the dialog and leaves the side menu hidden. */
+export function onCancelTap(dialog: ChangePwdDialog): void {
+  closeDialog(dialog.dialogId)
+  sideMenu.hide()
+}
+
+/** The dialog's controller, known as `changepwd`. */
+export const changepwd = { onButtonTap, onCancelTap }
+export const ChangePwdViewController = changepwd
