@@ -1,0 +1,47 @@
+import { getAttachment } from '../../app/attachment'
+import { generateId } from '../../app/idgen'
+import { app } from '../../app/state'
+import { bottomSheet } from '../../app/ui'
+import { findStore } from '../../server/stores'
+import { mainPanel } from '../MainPanel/MainPanel'
+import { StoreAttachment, contractsRead, contractsReadFor, type AttachmentRecord } from './IssuePanelViewModel'
+
+/** The signed-in customer's code; the contract read and a new ticket both name it. */
+export function currentNadcode(): string {
+  return app.authConfig?.nadcode ?? ''
+}
+
+/** Reads the signed-in customer's contracts unless the store already holds exactly those. */
+function loadContracts(nadcode: string): void {
+  const store = findStore('PmContract_Ws')
+  if (store.count() > 0 && contractsReadFor(store) === nadcode) return
+  store.setExtraParam('filters', [{ field: 'clientcode', op: 'eq', value: nadcode }])
+  store.load((ok) => {
+    if (!ok) return
+    contractsRead.store = store
+    contractsRead.nadcode = nadcode
+  })
+}
+
+/** Runs at every activation of the form card. */
+export function onPanelActivate(): void {
+  // Photos of an earlier, abandoned form are discarded, never sent.
+  StoreAttachment.clear()
+  loadContracts(currentNadcode())
+  const callTypes = findStore('CsCodeDictionary_CALLTYPE')
+  if (callTypes.count() === 0) callTypes.load()
+  for (const button of Object.values(mainPanel.tbarLocal.items)) button.disabled = false
+}
+
+/** "Đính kèm": one picture from the photo sheet joins the photo list, then the sheet closes. */
+export function onBtAttachmentTap(): void {
+  getAttachment((base64: string) => {
+    const entry: AttachmentRecord = {
+      filename: generateId(),
+      documentcode: '',
+      data: 'data:image/png;base64,' + base64,
+    }
+    StoreAttachment.setData([...StoreAttachment.records, entry])
+    bottomSheet.toggle()
+  })
+}

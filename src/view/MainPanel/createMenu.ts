@@ -1,0 +1,159 @@
+import { Msg } from '../../app/messageBox'
+import { setTbarLocal } from '../../app/tbar'
+import { toServerDate } from '../../app/time'
+import { isMasked, mask, notice, unmask } from '../../app/ui'
+import { api } from '../../server/direct'
+import type { AttachmentEntry, NewTicketArgs, ResultEnvelope, TicketRecord } from '../../server/records'
+import { findStore } from '../../server/stores'
+import {
+  createFloatingAction, destroyFloatingAction, type FloatingActionState,
+} from '../FloatingAction/FloatingAction'
+import { currentNadcode, onPanelActivate } from '../IssuePanel/IssuePanelViewController'
+import { FORM_FIELDS, StoreAttachment, issuePanel, loadRecord, updateRecord } from '../IssuePanel/IssuePanelViewModel'
+import { HOME_TITLE, mainPanel, setTitleBar, showCard } from './MainPanel'
+import { enterCardLevel, onBtBackTap } from './MainPanelViewController'
+
+// The floating create menu, the new-ticket form's opening, and "Gửi".
+
+export const ISSUE_TITLE = 'Phản hồi/Khiếu nại'
+export const MISSING_FIELDS_TEXT = 'Xin Qúy khách vui lòng nhập đầy đủ thông tin trên Phiếu Phản hồi/Khiếu nại.'
+export const SENT_TEXT = 'Phản hồi đã được gửi thành công.'
+export const SENDING_TEXT = 'Đang gửi...'
+
+const MENU_GAP = 10
+const ENTRY_SIZE = 40
+
+function setTbarDisabled(disabled: boolean): void {
+  for (const button of Object.values(mainPanel.tbarLocal.items)) button.disabled = disabled
+}
+
+function dropIssueEntry(): void {
+  if (!mainPanel.btIssue) return
+  destroyFloatingAction(mainPanel.btIssue)
+  mainPanel.btIssue = null
+}
+
+/** A tap of `btAction`; the button has already flipped, so `pressed` is the new state. */
+export function onActionButtonTap(): void {
+  if (mainPanel.btAction.pressed) {
+    mask('list')
+    setTbarDisabled(true)
+    showCreateMenu(mainPanel.btAction)
+  } else {
+    unmask('list')
+    setTbarDisabled(false)
+    dropIssueEntry()
+  }
+}
+
+/** Where the menu's entry stands: above the action button, centred on it (one pixel to its left). */
+export function createMenuOffsets(button: Pick<FloatingActionState, 'bottom' | 'right' | 'size'>): { bottom: number; right: number } {
+  return {
+    bottom: button.bottom + button.size + MENU_GAP,
+    right: button.right + (button.size - ENTRY_SIZE) / 2 + 1,
+  }
+}
+
+export function showCreateMenu(button: FloatingActionState = mainPanel.btAction): void {
+  dropIssueEntry()
+  mainPanel.btIssue = createFloatingAction({
+    itemId: 'btIssue',
+    size: ENTRY_SIZE,
+    icon: 'fa-phone',
+    title: ISSUE_TITLE,
+    ...createMenuOffsets(button),
+  })
+}
+
+/** The first ticket record of a fresh form. */
+export function newTicketRecord(now: Date = new Date()): TicketRecord {
+  return {
+    taskmaster: currentNadcode(),
+    recordtype: 'I',
+    startdate: toServerDate(now),
+    dagid: 'CPS',
+  }
+}
+
+/** The create menu's entry: opens the new-ticket form in mode "EDIT". */
+export function onAddIssueClick(): void {
+  unmask('list')
+  dropIssueEntry()
+  setTbarLocal(mainPanel.tbarLocal, 'EDIT')
+  setTitleBar(ISSUE_TITLE)
+  // Released here, so the button opens the menu at its first tap when the list returns.
+  mainPanel.btAction.pressed = false
+  mainPanel.btAction.hidden = true
+  showCard('form')
+  enterCardLevel()
+  onPanelActivate()
+  loadRecord(newTicketRecord())
+  issuePanel.processStatus = 'C'
+}
+
+const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === ''
+
+/** The first required field without a value; text of blanks counts as filled. */
+export function firstMissingField(record: TicketRecord): string | undefined {
+  return FORM_FIELDS.find((field) => isEmpty(record[field]))
+}
+
+/** The photos in the order they were added, as the server takes them. */
+export function collectAttachments(): AttachmentEntry[] {
+  return StoreAttachment.records.map(({ filename, documentcode, data }) => ({ filename, documentcode, data }))
+}
+
+/** The list's own way back (list card, mode "HOME", `btAction` shown, back level left), under this title. */
+function backToList(title: string): void {
+  onBtBackTap()
+  setTitleBar(title)
+}
+
+function showRefusal(result: ResultEnvelope<unknown>): void {
+  void Msg.alert({ title: 'Error', message: result.message ?? '', icon: 'error' })
+}
+
+/** "Gửi" in the title bar: checks the four required fields and sends the ticket. */
+export function onBtPostTap(): void {
+  // The sending mask keeps a second tap from sending the ticket twice.
+  if (isMasked('main')) return
+  const record = updateRecord()
+  issuePanel.processStatus = isEmpty(record.recordid) ? 'C' : 'A'
+  if (firstMissingField(record) !== undefined) {
+    void Msg.alert('Thông báo', MISSING_FIELDS_TEXT)
+    return
+  }
+  if (issuePanel.processStatus === 'A') updateTicket(record)
+  else addTicket(record)
+}
+
+function addTicket(record: TicketRecord): void {
+  record.attachments = collectAttachments()
+  const copy = { ...record, email: 'Y', anal_wlt5: 'APP' } as NewTicketArgs
+  mask('main', SENDING_TEXT)
+  api.FrmCcWork.add(copy, (result) => {
+    unmask('main')
+    // No answer: the remote-failure handler has told the customer; the form stays as it was.
+    if (!result) return
+    if (result.success !== true) {
+      showRefusal(result)
+      return
+    }
+    findStore('TaskDirectStore').loadFirstPage()
+    backToList(HOME_TITLE)
+    void Msg.alert('Thành công', SENT_TEXT)
+  })
+}
+
+function updateTicket(record: TicketRecord): void {
+  api.FrmCcWork.upd({ ...record }, (result) => {
+    if (!result) return
+    if (result.success !== true) {
+      showRefusal(result)
+      return
+    }
+    findStore('TaskDirectStore').loadFirstPage()
+    backToList('All Post')
+    notice('Updated successfull')
+  })
+}
