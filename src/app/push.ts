@@ -1,0 +1,163 @@
+import { Capacitor } from '@capacitor/core'
+import { createPushPlugin, type ErrorCallback, type PushNotificationData, type PushPlugin } from '../platform/push'
+import { api } from '../server/direct'
+import type { PushTokenArgs, RecordId } from '../server/records'
+import { TaskDataView } from '../view/TaskDataView/TaskDataView'
+import { translate } from './LanguageControl'
+import { Msg, OK, type BoxButton } from './messageBox'
+import { getCookie, setCookie } from './storedKeys'
+
+// Push messaging: the permission, the device token reported to the server, the box for each
+// notification and the unread count on the application's icon. Set up by initSystem after
+// every sign-in, ended by a successful sign-out.
+
+export const NOTICE_TITLE = 'Solmera Customer Care'
+export const VIEW_QUESTION = 'Bạn có muốn xem thông điệp?'
+const viewButtons = (): readonly BoxButton[] => [
+  { itemId: 'ok', text: translate('Đồng ý') },
+  { itemId: 'cancel', text: translate('Đóng') },
+]
+
+let device: PushPlugin | null = null
+/** The plug-in reference held from the set-up until a successful sign-out. */
+let pushNotification: PushPlugin | null = null
+// Rises at every set-up and sign-out; handlers of an earlier set-up check it and stay quiet.
+let setupGeneration = 0
+// Token reports run one after the other, so each compares with what the one before stored.
+let tokenReports: Promise<void> = Promise.resolve()
+
+const logError: ErrorCallback = (error) => console.warn('Push:', error)
+
+function plugin(): PushPlugin {
+  device ??= createPushPlugin()
+  return device
+}
+
+/** Chooses the device's plug-in (tests hand in a fake) and returns to "not set up". */
+export function usePushPlugin(next: PushPlugin | null): void {
+  device = next
+  pushNotification = null
+  setupGeneration++
+  tokenReports = Promise.resolve()
+}
+
+/** The plug-in while push is set up, null before the first set-up and after sign-out. */
+export function getPushNotification(): PushPlugin | null {
+  return pushNotification
+}
+
+function badgeOperation(p: PushPlugin) {
+  p.setApplicationIconBadgeNumber ??= (success, error, count) => p.setBadgeNumber(count, success, error)
+  return p.setApplicationIconBadgeNumber
+}
+
+function setBadge(count: number): void {
+  badgeOperation(plugin())(() => {}, logError, count)
+}
+
+/** Step 3 of initSystem: permission check and the badge operation. */
+export function pushSetupFirstHalf(): void {
+  const p = plugin()
+  p.hasPermission((info) => {
+    if (!info.isEnabled) p.requestPermission(() => {}, logError)
+  }, logError)
+  badgeOperation(p)
+}
+
+/** Step 5 of initSystem: keep the plug-in, token handler, badge refresh, notification handler. */
+export function pushSetupSecondHalf(): void {
+  const p = plugin()
+  pushNotification = p
+  const mine = ++setupGeneration
+  const current = () => setupGeneration === mine
+  p.onTokenRefresh((token) => {
+    if (current()) tokenReports = tokenReports.then(() => reportToken(token, current))
+  }, logError)
+  refreshBadge()
+  p.onNotificationOpen((notification) => {
+    if (current()) showNotification(notification)
+  }, logError)
+}
+
+export function pushPlatform(): PushTokenArgs['platform'] {
+  return Capacitor.getPlatform() === 'android' ? 'android' : 'ios'
+}
+
+// The token is a credential of the device: it goes to the server and to the stored key, never to the log.
+async function reportToken(token: string, current: () => boolean): Promise<void> {
+  let stored: string | null = null
+  try {
+    stored = await getCookie('registrationId')
+  } catch (error) {
+    logError(error)
+  }
+  if (!current()) return
+  const args: PushTokenArgs = { token, platform: pushPlatform() }
+  if (stored !== token) {
+    args.oToken = stored ?? null
+    try {
+      await setCookie('registrationId', token)
+    } catch (error) {
+      logError(error)
+    }
+    if (!current()) return
+  }
+  api.FrmStFireBase.upd(args)
+}
+
+/** The unread count the badge shows: `data` above 0, else 0. */
+export function badgeCount(data: unknown): number {
+  const n = typeof data === 'number' || typeof data === 'string' ? Number(data) : NaN
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+/** Badge refresh from the server's unread count (each session-watch tick). */
+export function refreshBadge(): void {
+  api.FrmCcWork.getUnRead({}, (result) => {
+    // A failed count, or one without success, leaves the badge as it is.
+    if (result?.success) setBadge(badgeCount(result.data))
+  })
+}
+
+function hasTaskId(taskId: RecordId | undefined): taskId is RecordId {
+  return taskId !== undefined && taskId !== null && taskId !== ''
+}
+
+function openTicket(recordid: RecordId): void {
+  // Signed out while the box was open: there is no ticket list to open it in.
+  if (!pushNotification) return
+  // showDetail brings the main screen to the front itself, leaving the search or photo
+  // screen's back level as it goes.
+  TaskDataView.showDetail({ recordid })
+}
+
+/** The box for one notification; the badge is refreshed without waiting for it. */
+export function showNotification(notification: PushNotificationData): void {
+  const { taskId, title } = notification
+  const text = notification.message ? notification.message : (notification.body ?? '')
+  if (hasTaskId(taskId)) {
+    void Msg.alert({
+      title: translate(NOTICE_TITLE),
+      icon: 'question',
+      message: text ? `${text}<br>${translate(VIEW_QUESTION)}` : translate(VIEW_QUESTION),
+      buttons: viewButtons(),
+      fn: (itemId) => {
+        if (itemId === 'ok') openTicket(taskId)
+      },
+    })
+  } else {
+    void Msg.alert({ title: title ?? '', message: text, buttons: OK })
+  }
+  refreshBadge()
+}
+
+/** After a successful sign-out: end the push registration and drop the plug-in. */
+export function endPushRegistration(): void {
+  const p = pushNotification
+  if (!p) return
+  setupGeneration++
+  pushNotification = null
+  // The next customer on this device must not see this one's unread count.
+  setBadge(0)
+  p.unregister(() => {})
+}
