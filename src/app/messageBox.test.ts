@@ -70,4 +70,11 @@ describe('other forms', () => {
     expect(shown[0].buttons.map((b) => b.itemId)).toEqual(['ok', 'cancel'])
     expect(shown[0].prompt).toEqual({ multiline: false, value: 'b', pickList: { values: ['a', 'b'] } })
   })
+
+  it('a combo description without a list of values still shows an empty pick list instead of the text input', () => {
+    Msg.prompt('Chọn', 'Giá trị', undefined, undefined, false, '', { xtype: 'combo' })
+    Msg.prompt('Nhập', 'Giá trị', undefined, undefined, true, 'x')
+    expect(shown[0].prompt?.pickList).toEqual({ values: [] })
+    expect(shown[1].prompt).toEqual({ multiline: true, value: 'x', pickList: undefined })
+  })
 })

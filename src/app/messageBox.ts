@@ -141,8 +141,10 @@ export const Msg = {
       string?,
       PickListDescription?,
     ]
+    // A combo description always shows the pick list (and hides the text input); it holds
+    // the store's values when the store is a list, and nothing otherwise.
     const values =
-      pickList?.xtype === 'combo' && Array.isArray(pickList.store) ? pickList.store.map(String) : undefined
+      pickList?.xtype === 'combo' ? (Array.isArray(pickList.store) ? pickList.store.map(String) : []) : undefined
     return build('prompt', d, ruledText(d), OKCANCEL, {
       prompt: { multiline: !!multiline, value: value ?? '', pickList: values ? { values } : undefined },
     }).done

@@ -1,4 +1,5 @@
 import { reactive } from 'vue'
+import { onScreensRemoved } from './viewport'
 
 /**
  * Screen services as reactive state: masks, notices, the bottom sheet, the side
@@ -142,3 +143,6 @@ export function resetUi(): void {
   ui.sheetOpen = false
   ui.dialogs.splice(0)
 }
+
+// Overlays belong to the screens they were opened over; none outlives them.
+onScreensRemoved(resetUi)

@@ -1,0 +1,162 @@
+import { test as plain, type Page, type Request } from '@playwright/test'
+import { DEMO_PASSWORD, DEMO_USER, TEST_SECURITY_CODE, startCareServer, type CareServer } from './careServer'
+import { expect, signIn, test } from './fixtures'
+
+// The roads of signing in and out: the sign-in screen, the main shell it opens, the session
+// that a reload keeps, the sign-out, and a session that the server ends.
+
+interface CallElement { action: string; method: string; data: unknown[] | null; tid: number }
+
+/** Every remote-call request the page sends, as the list of its calls. */
+function recordCalls(page: Page): CallElement[][] {
+  const requests: CallElement[][] = []
+  page.on('request', (request: Request) => {
+    if (request.method() !== 'POST' || !request.url().endsWith('/DirectRouter/Index')) return
+    const body = request.postDataJSON() as CallElement | CallElement[]
+    requests.push(Array.isArray(body) ? body : [body])
+  })
+  return requests
+}
+
+const names = (calls: CallElement[]) => calls.map((c) => `${c.action}.${c.method}`)
+const loginPanel = (page: Page) => page.locator('[data-screen="LoginPanel"]')
+const mainPanel = (page: Page) => page.locator('[data-screen="MainPanel"]')
+const field = (page: Page, id: string) => page.locator(`[data-item-id="${id}"] input`)
+
+async function typeCredentials(page: Page, user: string, password: string) {
+  await field(page, 'username').fill(user)
+  await field(page, 'password').fill(password)
+  await field(page, 'securitycode').fill(TEST_SECURITY_CODE)
+}
+
+/** The security-code image's address once it has loaded. */
+async function loadedCaptcha(page: Page): Promise<string> {
+  const image = page.locator('img[data-item-id="captchaimg"]')
+  await expect(image).toBeVisible()
+  await expect.poll(() => image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true)
+  return (await image.getAttribute('src')) ?? ''
+}
+
+test('signing in opens the main shell, whose first reads leave in one request', async ({ page }) => {
+  const requests = recordCalls(page)
+  await signIn(page)
+  await expect(loginPanel(page)).toBeHidden()
+  await expect.poll(() => requests.some((r) => names(r).includes('FrmCcWork.get'))).toBe(true)
+  const shellReads = requests.find((r) => names(r).includes('FrmCcWork.get'))!
+  expect(names(shellReads)).toEqual(expect.arrayContaining([
+    'FrmHrEmployee.get', 'FrmCsCodeDictionary.get', 'FrmCcWork.getUnRead', 'FrmCcWork.get',
+  ]))
+  // The screen's sign-in sends no security key.
+  const signInCall = requests.flat().find((c) => c.method === 'getConfig' && (c.data?.[0] as { id: number }).id === 1)
+  expect(signInCall?.data?.[0]).not.toHaveProperty('securityKey')
+})
+
+test('a wrong password shows the server\'s message in red and keeps what was typed', async ({ page }) => {
+  await page.goto('/')
+  const image = await loadedCaptcha(page)
+  await typeCredentials(page, DEMO_USER, 'Sai@12345')
+  const answer = page.waitForResponse((r) => r.url().endsWith('/DirectRouter/Index') && r.request().postData()?.includes('"id":1') === true)
+  await page.locator('[data-item-id="btSignIn"]').click()
+  const reply = (await (await answer).json()) as { result: { success: boolean; message: string } }
+  expect(reply.result.success).toBe(false)
+
+  const response = page.locator('[data-item-id="lbResponse"]')
+  await expect(response).toHaveText(reply.result.message)
+  await expect(response).toHaveCSS('color', 'rgb(213, 0, 0)')
+  await expect(field(page, 'username')).toHaveValue(DEMO_USER)
+  await expect(field(page, 'password')).toHaveValue('Sai@12345')
+  await expect(field(page, 'securitycode')).toHaveValue(TEST_SECURITY_CODE)
+  // The image is renewed only by the refresh button.
+  await expect(page.locator('img[data-item-id="captchaimg"]')).toHaveAttribute('src', image)
+  await expect(page.locator('[data-mask="login"]')).toHaveCount(0)
+  await expect(mainPanel(page)).toHaveCount(0)
+})
+
+test('Enter in the security-code field signs in too', async ({ page }) => {
+  await page.goto('/')
+  await typeCredentials(page, DEMO_USER, DEMO_PASSWORD)
+  await field(page, 'securitycode').press('Enter')
+  await expect(mainPanel(page)).toBeVisible()
+})
+
+test('a reload lands in the main shell again without typing', async ({ page }) => {
+  await signIn(page)
+  await page.reload()
+  await expect(mainPanel(page)).toBeVisible()
+  await expect(loginPanel(page)).toHaveCount(0)
+})
+
+test('"Đăng xuất" returns to the sign-in screen with a new image, and the next reload stays there', async ({ page }) => {
+  await page.goto('/')
+  const before = await loadedCaptcha(page)
+  await typeCredentials(page, DEMO_USER, DEMO_PASSWORD)
+  await page.locator('[data-item-id="btSignIn"]').click()
+  await expect(mainPanel(page)).toBeVisible()
+
+  await page.locator('[data-item-id="btMore"]').click()
+  const menu = page.locator('[data-side-menu]')
+  await expect(menu).toBeVisible()
+  await expect(menu.locator('[data-item-id]')).toHaveText(['Đăng xuất', 'Đổi mật khẩu', 'Chính sách bảo mật', 'Thông điệp phản cảm', 'Liên hệ'])
+  await menu.locator('[data-item-id="mnLogout"]').click()
+
+  await expect(loginPanel(page)).toBeVisible()
+  await expect(mainPanel(page)).toHaveCount(0)
+  await expect(menu).toHaveCount(0)
+  const after = await loadedCaptcha(page)
+  expect(after).not.toBe(before)
+  await expect(field(page, 'username')).toHaveValue('')
+
+  const sessionQuery = page.waitForResponse((r) => r.url().endsWith('/DirectRouter/Index'))
+  await page.reload()
+  await sessionQuery
+  await loadedCaptcha(page)
+  await expect(loginPanel(page)).toBeVisible()
+  await expect(mainPanel(page)).toHaveCount(0)
+})
+
+test('the side menu slides back when the uncovered screen is tapped', async ({ page }) => {
+  await signIn(page)
+  await page.locator('[data-item-id="btMore"]').click()
+  const menu = page.locator('[data-side-menu]')
+  await expect(menu).toBeVisible()
+  const box = (await menu.boundingBox())!
+  // The part of the main screen still in view, right of the menu.
+  await page.mouse.click(box.x + box.width + 20, 300)
+  await expect(menu).toBeHidden()
+})
+
+plain.describe('a session that the server ends', () => {
+  let server: CareServer
+  plain.beforeAll(async () => {
+    server = await startCareServer({ CARE_SESSION_IDLE_MS: '1500' })
+  })
+  plain.afterAll(async () => {
+    await server.stop()
+  })
+
+  plain('shows "Session expired, please relog!" at the next check, then the sign-in screen', async ({ page }) => {
+    await page.clock.install()
+    await page.goto(server.url)
+    await typeCredentials(page, DEMO_USER, DEMO_PASSWORD)
+    await page.locator('[data-item-id="btSignIn"]').click()
+    await expect(mainPanel(page)).toBeVisible()
+
+    // Idle on the server for longer than its limit, then let the watch's interval pass.
+    await page.waitForTimeout(2500)
+    const check = page.waitForResponse((r) => r.url().endsWith('/DirectRouter/Index') && r.request().postData()?.includes('checkSession') === true)
+    await page.clock.fastForward(2_000_000)
+    await check
+
+    const box = page.locator('[data-box]')
+    await expect(box.locator('[data-box-title]')).toHaveText('Alert')
+    await expect(box.locator('[data-box-text]')).toHaveText('Session expired, please relog!')
+    await expect(mainPanel(page)).toBeVisible()
+    await box.locator('[data-box-button="ok"]').click()
+
+    await expect(loginPanel(page)).toBeVisible()
+    await expect(mainPanel(page)).toHaveCount(0)
+    await loadedCaptcha(page)
+    await expect(page.locator('[data-item-id="lbResponse"]')).toHaveText('')
+    await expect(page.locator('[data-box]')).toHaveCount(0)
+  })
+})

@@ -1,0 +1,140 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { enterBackLevel, installBackHandling, leaveBackLevel, openBackLevels, type BackEnvironment } from './back'
+import { sideMenu, ui } from './ui'
+import { removeAllScreens } from './viewport'
+
+/** A history that behaves like the browser's: go() moves the pointer and later fires popstate. */
+function fakeBrowser(native = false) {
+  const entries: unknown[] = [null]
+  let at = 0
+  const listeners: (() => void)[] = []
+  let hardware: (() => void) | undefined
+  const leave = vi.fn()
+  const env: BackEnvironment = {
+    history: {
+      pushState(data) {
+        entries.splice(at + 1, entries.length, data)
+        at = entries.length - 1
+      },
+      go(delta) {
+        at = Math.max(0, at + delta)
+        queueMicrotask(() => listeners.forEach((l) => l()))
+      },
+    },
+    onPopState: (l) => listeners.push(l),
+    onHardwareBack: native ? (l) => { hardware = l } : undefined,
+    leaveApplication: native ? leave : undefined,
+  }
+  return {
+    env,
+    leave,
+    depth: () => at,
+    /** The browser's back button. */
+    async back() {
+      env.history.go(-1)
+      await Promise.resolve()
+    },
+    async hardwareBack() {
+      hardware?.()
+      await Promise.resolve()
+    },
+  }
+}
+
+const settle = () => Promise.resolve().then(() => Promise.resolve())
+
+describe('the back button', () => {
+  let browser: ReturnType<typeof fakeBrowser>
+  beforeEach(() => {
+    browser = fakeBrowser()
+    installBackHandling(browser.env)
+    sideMenu.remove()
+  })
+
+  it('runs the newest level and forgets it', async () => {
+    const fromDetail = vi.fn()
+    const fromViewer = vi.fn()
+    enterBackLevel('card', fromDetail)
+    enterBackLevel('imageviewer', fromViewer)
+    expect(browser.depth()).toBe(2)
+
+    await browser.back()
+    expect(fromViewer).toHaveBeenCalledTimes(1)
+    expect(fromDetail).not.toHaveBeenCalled()
+    expect(openBackLevels()).toEqual(['card'])
+
+    await browser.back()
+    expect(fromDetail).toHaveBeenCalledTimes(1)
+    expect(openBackLevels()).toEqual([])
+  })
+
+  it('a level left by its own button takes its history entry along without running', async () => {
+    const onBack = vi.fn()
+    enterBackLevel('search', onBack)
+    leaveBackLevel('search')
+    await settle()
+    expect(onBack).not.toHaveBeenCalled()
+    expect(browser.depth()).toBe(0)
+    expect(openBackLevels()).toEqual([])
+  })
+
+  it('a handler that leaves its own level does not move history twice', async () => {
+    const onBack = vi.fn(() => leaveBackLevel('card'))
+    enterBackLevel('card', onBack)
+    await browser.back()
+    await settle()
+    expect(onBack).toHaveBeenCalledTimes(1)
+    expect(browser.depth()).toBe(0)
+  })
+
+  it('entering an open level again replaces its handler and adds no entry', async () => {
+    const first = vi.fn()
+    const second = vi.fn()
+    enterBackLevel('card', first)
+    enterBackLevel('card', second)
+    expect(browser.depth()).toBe(1)
+    await browser.back()
+    expect(first).not.toHaveBeenCalled()
+    expect(second).toHaveBeenCalledTimes(1)
+  })
+
+  it('removing all screens drops their levels and their entries', async () => {
+    const onBack = vi.fn()
+    enterBackLevel('card', onBack)
+    enterBackLevel('search', onBack)
+    removeAllScreens()
+    await settle()
+    expect(openBackLevels()).toEqual([])
+    expect(browser.depth()).toBe(0)
+    expect(onBack).not.toHaveBeenCalled()
+  })
+})
+
+describe('the phone back button', () => {
+  let phone: ReturnType<typeof fakeBrowser>
+  beforeEach(() => {
+    phone = fakeBrowser(true)
+    installBackHandling(phone.env)
+    sideMenu.remove()
+  })
+
+  it('closes an open side menu first, then the newest level, then leaves the application', async () => {
+    const onBack = vi.fn()
+    enterBackLevel('card', onBack)
+    sideMenu.install({ width: '87%', mode: 'reveal', items: [] })
+    sideMenu.show()
+
+    await phone.hardwareBack()
+    expect(ui.menuOpen).toBe(false)
+    expect(onBack).not.toHaveBeenCalled()
+
+    await phone.hardwareBack()
+    await settle()
+    expect(onBack).toHaveBeenCalledTimes(1)
+    expect(phone.depth()).toBe(0)
+    expect(phone.leave).not.toHaveBeenCalled()
+
+    await phone.hardwareBack()
+    expect(phone.leave).toHaveBeenCalledTimes(1)
+  })
+})

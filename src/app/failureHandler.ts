@@ -1,0 +1,31 @@
+import { client } from '../server/direct'
+import type { FailureNotice } from '../server/rpc'
+import { translate } from './LanguageControl'
+import { Msg, OK } from './messageBox'
+import { escapeHtml } from './sanitize'
+
+export const ERROR_TITLE = 'Error occured'
+export const EXCEPTION_TEXT = 'Exception was thrown from {0}.{1}.<br/>Check the console for details.'
+export const UNREACHABLE_TEXT = 'Unable to process request. Please try again later.'
+
+type ErrorLog = (text: string) => void
+
+/**
+ * The application's one answer to a failed remote call: the error log, then one
+ * "Error occured" box. The failing call's own callback runs as well and decides the rest.
+ */
+export function onFailureNotice(notice: FailureNotice, log: ErrorLog = (t) => console.error(t)): void {
+  log(`${notice.message ?? ''}\n${notice.where ?? ''}`)
+  const text = notice.action
+    ? translate(EXCEPTION_TEXT)
+        // The names come from the server's reply: shown as text, never as markup.
+        .replace('{0}', escapeHtml(notice.action))
+        .replace('{1}', escapeHtml(notice.method ?? ''))
+    : translate(UNREACHABLE_TEXT)
+  void Msg.show({ title: translate(ERROR_TITLE), message: text, icon: 'error', buttons: OK })
+}
+
+/** Subscribes the handler to the remote-call client; returns the unsubscribe function. */
+export function installFailureHandler(log?: ErrorLog): () => void {
+  return client().onFailure((notice) => onFailureNotice(notice, log))
+}

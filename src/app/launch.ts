@@ -1,0 +1,76 @@
+import { api, client } from '../server/direct'
+import type { AuthConfig, ResultEnvelope } from '../server/records'
+import { initCaptcha } from '../view/LoginPanel/LoginPanelViewController'
+import { loginPanel } from '../view/LoginPanel/LoginPanelViewModel'
+import { installFailureHandler } from './failureHandler'
+import { translate } from './LanguageControl'
+import { Msg, OK } from './messageBox'
+import { EXPIRED_PASSWORD, changePWD, login } from './session'
+import { initSystem } from './shell'
+import { app } from './state'
+import { getCookie } from './storedKeys'
+import { isActive, showScreen } from './viewport'
+
+/** Every remote call, store reads included, waits up to 30 minutes for its answer. */
+export const DEFAULT_TIMEOUT_MS = 30 * 60000
+
+/**
+ * The message-box rules live in the message-box service itself (src/app/messageBox.ts) and
+ * are in force from the first box on. Controls are reached through their bindings, so no
+ * lookup of controls by identifier has to be installed either.
+ */
+export function overrideFunc(): void {}
+
+/** Start-up: the sign-in screen at once, the services, then the session query decides. */
+export function launch(): void {
+  showScreen('login')
+  // The translation hook (LanguageControl) and the identifier generator (idgen) are
+  // module services, in force from the moment they are loaded.
+  overrideFunc()
+  installFailureHandler()
+  client().defaultTimeout = DEFAULT_TIMEOUT_MS
+  api.ConnectDB.getConfig({ id: 0 }, (result) => {
+    void decide(result).then(() => {
+      // During an automatic sign-in the sign-in screen is still in front: its image loads meanwhile.
+      if (isActive('login')) initCaptcha()
+    })
+  })
+}
+
+/** Takes the first row of the start-up table that matches the session query's answer. */
+async function decide(result: ResultEnvelope<AuthConfig> | null | undefined): Promise<void> {
+  if (!result || result.success !== true) return
+  const data: AuthConfig = result.data ?? { login: false }
+  app.authConfig = data
+
+  if (data.login === true && data.passExp === true) {
+    void Msg.alert({
+      title: translate('Warning'),
+      message: translate(EXPIRED_PASSWORD),
+      icon: 'warning',
+      buttons: OK,
+      buttonsOnly: true,
+      fn: () => {
+        const wait = Msg.wait(translate('Initializing') + '...')
+        changePWD(true, () => {
+          initSystem()
+          wait.hide()
+        })
+      },
+    })
+    return
+  }
+  if (data.login === true) {
+    initSystem()
+    return
+  }
+
+  const userid = await getCookie('userid')
+  if (!userid) return
+  const [password, securityKey] = await Promise.all([getCookie('password'), getCookie('securityKey')])
+  login(userid, password, null, true, securityKey, (ok) => {
+    if (ok) return
+    showScreen('login')
+    loginPanel.lbResponse = ''
+  })
+}

@@ -1,0 +1,154 @@
+import { api } from '../server/direct'
+import type { AuthConfig, SignInArgs } from '../server/records'
+import { initCaptcha } from '../view/LoginPanel/LoginPanelViewController'
+import { translate } from './LanguageControl'
+import { Msg, OK, OKCANCEL } from './messageBox'
+import { endPushRegistration } from './push'
+import { initSystem, stopSessionWatch } from './shell'
+import { app } from './state'
+import { clearCookie, getCookie, setCookie } from './storedKeys'
+import { sideMenu } from './ui'
+import { removeAllScreens, showScreen } from './viewport'
+
+export type LoginCallback = (ok: boolean, message: string) => void
+
+export const NO_ANSWER = 'There are something wrong in this process'
+export const WEAK_PASSWORD = 'Your password is too weak! You should change it'
+export const EXPIRED_PASSWORD = 'Your password is expired! You should change it'
+export const EXPIRES_SOON = 'Your password will be expired in {0} day(s)! You should change it'
+
+const SIGNED_OUT: AuthConfig = { login: false }
+
+/**
+ * Signs in. `securitycode` is null at the automatic sign-in; `securityKey` is left out
+ * (undefined) from the sign-in screen and is the stored key (or null) at the automatic one.
+ * Every successful sign-in remembers the credentials, whatever `remember` says.
+ */
+export function login(
+  username: string,
+  password: string | null,
+  securitycode: string | null,
+  _remember: boolean,
+  securityKey: string | null | undefined,
+  callback: LoginCallback,
+): void {
+  void getCookie('oldSessionId').then((oldSessionId) => {
+    const args: SignInArgs = {
+      id: 1,
+      username,
+      // A password that was never remembered goes as empty text.
+      password: password ?? '',
+      oldSessionId,
+      securitycode,
+      ...(securityKey === undefined ? {} : { securityKey }),
+      appLog: 'Y',
+    }
+    api.ConnectDB.getConfig(args, (result) => {
+      const message = result ? (result.message ?? '') : translate(NO_ANSWER)
+      if (!result?.success) {
+        app.authConfig = { ...SIGNED_OUT }
+        callback(false, message)
+        return
+      }
+      const authConfig = result.data ?? { login: true }
+      app.authConfig = authConfig
+      const remember = () => rememberMe(username, password ?? '', true)
+
+      if (!password || authConfig.passExp === true) {
+        // A demanded change: the main shell is set up only after OK.
+        void Msg.alert({
+          title: translate('Warning'),
+          message: translate(authConfig.passExp === true ? EXPIRED_PASSWORD : WEAK_PASSWORD),
+          icon: 'warning',
+          buttons: OK,
+          buttonsOnly: true,
+          fn: () => changePWD(true, () => {
+            initSystem()
+            remember()
+          }),
+        })
+      } else {
+        initSystem(() => warnAboutExpiry(authConfig.daysLeft, remember))
+      }
+
+      // These two do not wait for any box.
+      if (typeof result.sessionId === 'string') void setCookie('oldSessionId', result.sessionId)
+      callback(true, message)
+    })
+  })
+}
+
+/** Only a number (not a text of digits) below 5 warns. */
+function warnAboutExpiry(daysLeft: unknown, remember: () => void): void {
+  if (typeof daysLeft !== 'number' || !(daysLeft < 5)) {
+    remember()
+    return
+  }
+  void Msg.alert({
+    title: translate('Warning'),
+    message: translate(EXPIRES_SOON).replace('{0}', String(daysLeft)),
+    icon: 'warning',
+    buttons: OKCANCEL,
+    fn: (itemId) => (itemId === 'ok' ? changePWD(false, remember) : remember()),
+  })
+}
+
+/**
+ * With true: fetches the security key and keeps the three remembered keys once it answers
+ * (nothing is kept without an answer). With false: forgets them.
+ */
+export function rememberMe(username: string, password: string | null, remember: boolean): void {
+  if (!remember) {
+    void forgetCredentials()
+    return
+  }
+  api.FrmCsOperator.getSKey({ userId: username }, (result) => {
+    if (!result) return
+    if (typeof result.data === 'string') void setCookie('securityKey', result.data)
+    void setCookie('userid', username)
+    void setCookie('password', password ?? '')
+  })
+}
+
+async function forgetCredentials(): Promise<void> {
+  await Promise.all([clearCookie('securityKey'), clearCookie('userid'), clearCookie('password')])
+}
+
+/** The change itself happens in the change-password dialog of the side menu; this runs the continuation at once. */
+export function changePWD(_demanded: boolean, next?: () => void): void {
+  next?.()
+}
+
+let signingOut = false
+
+/** Reports the push token as closed, then ends the server session; the second call waits for the first. */
+export function logout(): void {
+  // One sign-out at a time: a second tap while the first is under way sends nothing.
+  if (signingOut) return
+  signingOut = true
+  void getCookie('registrationId').then((token) => {
+    api.FrmStFireBase.upd({ token, status: 'C' }, () => {
+      api.ConnectDB.getConfig({ id: 2 }, (result) => {
+        signingOut = false
+        if (result?.success) {
+          app.authConfig = { ...SIGNED_OUT }
+          stopSessionWatch()
+          removeAllScreens()
+          showScreen('login')
+          initCaptcha()
+          sideMenu.hide()
+          sideMenu.remove()
+          void forgetCredentials()
+          endPushRegistration()
+          return
+        }
+        void Msg.alert({
+          title: result?.title || translate('Error'),
+          message: result?.message || translate(NO_ANSWER),
+          icon: 'error',
+          buttons: OK,
+        })
+      })
+    })
+  })
+}

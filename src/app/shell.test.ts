@@ -1,0 +1,180 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { api } from '../server/direct'
+import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
+import { installFailureHandler } from './failureHandler'
+import { CONTACT_TITLE, OFFENSIVE_TEXT, PRIVACY_TEXT } from './infoBoxes'
+import { pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
+import { SESSION_WATCH_MS, getCfgMenu, initSystem, restart } from './shell'
+import { app } from './state'
+import { sideMenu, ui } from './ui'
+import { showScreen, viewport } from './viewport'
+import { onSignIn1, onSignIn11 } from '../view/LoginPanel/LoginPanelViewController'
+
+vi.mock('./push', () => ({
+  pushSetupFirstHalf: vi.fn(),
+  pushSetupSecondHalf: vi.fn(),
+  refreshBadge: vi.fn(),
+  endPushRegistration: vi.fn(),
+}))
+
+let f: CoreFixture
+const flush = () => vi.advanceTimersByTimeAsync(50)
+const names = (request: { action: string; method: string }[]) => request.map((c) => `${c.action}.${c.method}`)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  f = setUpCore()
+  app.authConfig = { login: true, nadcode: 'KH0001' }
+  // As the push module does: its badge refresh reads the unread count.
+  vi.mocked(pushSetupSecondHalf).mockImplementation(() => api.FrmCcWork.getUnRead({}, () => {}))
+  vi.mocked(refreshBadge).mockImplementation(() => api.FrmCcWork.getUnRead({}, () => {}))
+  vi.spyOn(restart, 'application').mockImplementation(() => {})
+})
+
+afterEach(() => {
+  app.checkSessionRunner?.stop()
+  vi.restoreAllMocks()
+  vi.useRealTimers()
+})
+
+describe('initSystem', () => {
+  it('replaces every screen by the main screen and sends its reads together, tickets for the customer', async () => {
+    showScreen('login')
+    showScreen('search')
+    const next = vi.fn(() => {
+      // The continuation runs once the shell is set up, before the menu is installed.
+      expect(viewport.active).toBe('main')
+      expect(app.checkSessionRunner).not.toBeNull()
+      expect(ui.menu).toBeNull()
+    })
+    initSystem(next)
+    expect(next).toHaveBeenCalledTimes(1)
+    expect(viewport.screens).toEqual(['main'])
+    expect(pushSetupFirstHalf).toHaveBeenCalled()
+    expect(ui.menu?.width).toBe('87%')
+    await flush()
+    expect(f.requests.map(names)).toEqual([
+      ['FrmHrEmployee.get', 'FrmCsCodeDictionary.get', 'FrmCcWork.getUnRead', 'FrmCcWork.get'],
+    ])
+    expect(f.argsOf('FrmCcWork.get')).toMatchObject({ category: 'all', searchString: '', read: 'all', nadcode: 'KH0001', page: 1 })
+  })
+
+  it('a second set-up leaves one session watch running', async () => {
+    initSystem()
+    initSystem()
+    await flush()
+    f.requests.splice(0)
+    await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS)
+    expect(f.calls('ConnectDB.checkSession')).toHaveLength(1)
+  })
+})
+
+describe('the session watch', () => {
+  beforeEach(async () => {
+    installFailureHandler(() => {})
+    initSystem()
+    await flush()
+    f.requests.splice(0)
+  })
+
+  it('checks one interval after the start, the check and the badge in one request', async () => {
+    await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS - 100)
+    expect(f.requests).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(200)
+    expect(f.requests.map(names)).toEqual([['ConnectDB.checkSession', 'FrmCcWork.getUnRead']])
+    expect(f.argsOf('ConnectDB.checkSession')).toEqual({})
+  })
+
+  it('a live session changes nothing', async () => {
+    f.handlers['ConnectDB.checkSession'] = () => ({ success: true, data: 1 })
+    await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS + 50)
+    expect(f.boxes).toHaveLength(0)
+    expect(app.checkSessionRunner).not.toBeNull()
+  })
+
+  it.each([
+    ['data 0', () => ({ success: true, data: 0 }), 0],
+    ['success false', () => ({ success: false, data: 1 }), 0],
+    // The lost connection fails the badge's call of the same request too: one box each.
+    ['no answer', () => FAIL, 2],
+  ])('%s: "Session expired, please relog!", then a restart once it is closed', async (_name, answer, errorBoxes) => {
+    f.handlers['ConnectDB.checkSession'] = answer
+    await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS + 50)
+    expect(f.boxes.filter((b) => b.title === 'Error occured')).toHaveLength(errorBoxes)
+    const alerts = f.boxes.filter((b) => b.title === 'Alert')
+    expect(alerts).toHaveLength(1)
+    const alert = alerts[0]
+    expect(alert.text).toBe('Session expired, please relog!')
+    expect(alert.icon).toBeUndefined()
+    expect(alert.buttons.map((b) => b.itemId)).toEqual(['ok'])
+    expect(restart.application).not.toHaveBeenCalled()
+
+    alert.close('ok')
+    expect(restart.application).toHaveBeenCalledTimes(1)
+    expect(app.checkSessionRunner).toBeNull()
+  })
+
+  it('while the expiry box is open, a later tick does not stack a second one', async () => {
+    f.handlers['ConnectDB.checkSession'] = () => ({ success: true, data: 0 })
+    await vi.advanceTimersByTimeAsync(2 * SESSION_WATCH_MS + 50)
+    expect(f.boxes.filter((b) => b.title === 'Alert')).toHaveLength(1)
+  })
+})
+
+describe('the side menu', () => {
+  it('offers the five entries in order', () => {
+    const menu = getCfgMenu()
+    expect(menu).toMatchObject({ width: '87%', mode: 'reveal' })
+    expect(menu.items.map((e) => [e.itemId, e.text, e.icon])).toEqual([
+      ['mnLogout', 'Đăng xuất', 'fa-sign-out'],
+      ['mnChangePwd', 'Đổi mật khẩu', 'fa-key'],
+      ['mnPrivacy', 'Chính sách bảo mật', 'fa-user-secret'],
+      ['mnOffensive', 'Thông điệp phản cảm', 'fa-info-circle'],
+      ['mnContact', 'Liên hệ', 'fa-envelope'],
+    ])
+  })
+
+  const entry = (itemId: string) => {
+    const menu = getCfgMenu()
+    sideMenu.install(menu)
+    sideMenu.show()
+    menu.items.find((e) => e.itemId === itemId)!.handler()
+  }
+
+  it('"Đổi mật khẩu" opens the change-password dialog with the menu closed behind it', () => {
+    entry('mnChangePwd')
+    expect(ui.dialogs.map((d) => d.name)).toEqual(['ChangePwd'])
+    expect(ui.menuOpen).toBe(false)
+  })
+
+  it('the privacy and offensive-message entries show the same boxes as the sign-in screen', () => {
+    entry('mnPrivacy')
+    entry('mnOffensive')
+    onSignIn1()
+    onSignIn11()
+    const [menuPrivacy, menuOffensive, loginPrivacy, loginOffensive] = f.opened
+    expect(menuPrivacy).toMatchObject({ title: 'Chính sách bảo mật', text: PRIVACY_TEXT, icon: 'info' })
+    expect(menuOffensive).toMatchObject({ title: 'Thông điệp phản cảm', text: OFFENSIVE_TEXT, icon: 'info' })
+    expect([loginPrivacy.text, loginOffensive.text]).toEqual([menuPrivacy.text, menuOffensive.text])
+    expect(ui.menuOpen).toBe(false)
+  })
+
+  it('"Liên hệ" shows the contact box: five lines, no icon, OK', () => {
+    entry('mnContact')
+    const box = f.boxes[0]
+    expect(box.title).toBe(CONTACT_TITLE)
+    expect(box.icon).toBeUndefined()
+    expect(box.buttons.map((b) => b.itemId)).toEqual(['ok'])
+    expect(box.text.split('<br>')).toHaveLength(5)
+    expect(box.text).toContain('1900 6868')
+    expect(ui.menuOpen).toBe(false)
+  })
+
+  it('a swipe to the right hides it', () => {
+    const menu = getCfgMenu()
+    sideMenu.install(menu)
+    sideMenu.show()
+    menu.onSwipeRight?.()
+    expect(ui.menuOpen).toBe(false)
+  })
+})

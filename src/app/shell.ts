@@ -1,0 +1,100 @@
+import { api } from '../server/direct'
+import { findStore } from '../server/stores'
+import { showContactBox, showOffensiveBox, showPrivacyBox } from './infoBoxes'
+import { translate } from './LanguageControl'
+import { Msg, OK } from './messageBox'
+import { pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
+import { logout } from './session'
+import { app, type Runner } from './state'
+import { openDialog, sideMenu, type MenuDef } from './ui'
+import { removeAllScreens, showScreen } from './viewport'
+
+/** 33 minutes 20 seconds between two session checks. */
+export const SESSION_WATCH_MS = 2_000_000
+export const SESSION_EXPIRED = 'Session expired, please relog!'
+
+/**
+ * The restart after an expired session: reloading the web view discards everything held
+ * in memory (screens, stores, call ids) and runs the start-up again. Tests replace it.
+ */
+export const restart = {
+  application(): void {
+    window.location.reload()
+  },
+}
+
+/** Sets up the main shell; `next` runs once it is set up, before the side menu is installed. */
+export function initSystem(next?: () => void): void {
+  removeAllScreens()
+  showScreen('main')
+  findStore('HrEmpShortDatas').load()
+  findStore('CsCodeDictionary_CALLTYPE').load()
+  pushSetupFirstHalf()
+  // A watch left from an earlier set-up would tick twice as often; one runs at a time.
+  stopSessionWatch()
+  app.checkSessionRunner = startSessionWatch()
+  pushSetupSecondHalf()
+  const tickets = findStore('TaskDirectStore')
+  tickets.setExtraParam('nadcode', app.authConfig?.nadcode)
+  tickets.loadFirstPage()
+  next?.()
+  sideMenu.install(getCfgMenu())
+}
+
+function startSessionWatch(): Runner {
+  // The first check runs one interval after the start; the set-up refreshes the badge itself.
+  const handle = setInterval(checkSession, SESSION_WATCH_MS)
+  return { stop: () => clearInterval(handle) }
+}
+
+export function stopSessionWatch(): void {
+  app.checkSessionRunner?.stop()
+  app.checkSessionRunner = null
+}
+
+let expiring = false
+
+/** One tick: both calls are made together, so they leave in one request. */
+export function checkSession(): void {
+  api.ConnectDB.checkSession({}, (result) => {
+    if (!result || result.success !== true || result.data === 0) sessionExpired()
+  })
+  refreshBadge()
+}
+
+function sessionExpired(): void {
+  // The box stays until the customer closes it; a later tick does not stack a second one.
+  if (expiring) return
+  expiring = true
+  void Msg.alert({
+    title: translate('Alert'),
+    message: translate(SESSION_EXPIRED),
+    buttons: OK,
+    fn: () => {
+      expiring = false
+      stopSessionWatch()
+      restart.application()
+    },
+  })
+}
+
+/** The side menu's definition, built afresh at each call. */
+export function getCfgMenu(): MenuDef {
+  const thenHide = (show: () => void) => () => {
+    show()
+    sideMenu.hide()
+  }
+  return {
+    width: '87%',
+    mode: 'reveal',
+    items: [
+      // A successful sign-out hides and removes the menu itself; a failed one leaves it open.
+      { itemId: 'mnLogout', text: translate('Đăng xuất'), icon: 'fa-sign-out', handler: logout },
+      { itemId: 'mnChangePwd', text: translate('Đổi mật khẩu'), icon: 'fa-key', handler: thenHide(() => openDialog('ChangePwd')) },
+      { itemId: 'mnPrivacy', text: translate('Chính sách bảo mật'), icon: 'fa-user-secret', handler: thenHide(showPrivacyBox) },
+      { itemId: 'mnOffensive', text: translate('Thông điệp phản cảm'), icon: 'fa-info-circle', handler: thenHide(showOffensiveBox) },
+      { itemId: 'mnContact', text: translate('Liên hệ'), icon: 'fa-envelope', handler: thenHide(showContactBox) },
+    ],
+    onSwipeRight: () => sideMenu.hide(),
+  }
+}

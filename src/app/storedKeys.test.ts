@@ -1,0 +1,54 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryStore, type KeyValueStore } from '../platform/storage'
+import { browserSecureStore } from '../platform/secureStorage'
+import { clearCookie, getCookie, setCookie, useKeyStores, type StoredKey } from './storedKeys'
+
+let plain: ReturnType<typeof createMemoryStore>
+let secure: ReturnType<typeof createMemoryStore>
+beforeEach(() => {
+  plain = createMemoryStore()
+  secure = createMemoryStore()
+  useKeyStores({ plain, secure })
+})
+
+describe('stored keys', () => {
+  it.each<[StoredKey, 'plain' | 'secure']>([
+    ['userid', 'plain'],
+    ['registrationId', 'plain'],
+    ['password', 'secure'],
+    ['securityKey', 'secure'],
+    ['oldSessionId', 'secure'],
+  ])('%s lives in the %s store', async (key, where) => {
+    await setCookie(key, 'v')
+    expect(await getCookie(key)).toBe('v')
+    expect((where === 'plain' ? plain : secure).values.get(key)).toBe('v')
+    expect((where === 'plain' ? secure : plain).values.has(key)).toBe(false)
+    await clearCookie(key)
+    expect(await getCookie(key)).toBeNull()
+  })
+
+  it('in the browser the secrets are neither kept nor read back', async () => {
+    useKeyStores({ plain, secure: browserSecureStore })
+    await setCookie('password', 'Demo@123')
+    await setCookie('userid', 'demo')
+    expect(await getCookie('password')).toBeNull()
+    expect(await getCookie('userid')).toBe('demo')
+    expect([...plain.values.values()]).not.toContain('Demo@123')
+  })
+
+  it('a store that fails reads as none and never logs the value', async () => {
+    const broken: KeyValueStore = {
+      get: () => Promise.reject(new Error('locked')),
+      set: () => Promise.reject(new Error('locked')),
+      remove: () => Promise.reject(new Error('locked')),
+    }
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {})
+    useKeyStores({ plain, secure: broken })
+    await setCookie('password', 'Demo@123')
+    expect(await getCookie('password')).toBeNull()
+    await clearCookie('password')
+    expect(log).toHaveBeenCalledTimes(3)
+    expect(log.mock.calls.flat().join(' ')).not.toContain('Demo@123')
+    log.mockRestore()
+  })
+})

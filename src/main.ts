@@ -1,0 +1,30 @@
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import 'font-awesome/css/font-awesome.css'
+import './resources/styles.css'
+
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import App from './App.vue'
+import { config } from './config'
+import { installBackHandling } from './app/back'
+import { launch } from './app/launch'
+import { installBoxPresenter } from './app/messageBox'
+import { screenBoxPresenter } from './app/overlays/boxPresenter'
+import { createTransport } from './platform/http'
+import { registerCatalogue } from './server/direct'
+import { createStores } from './server/stores'
+
+// Before start-up runs: the catalogue registered with the remote-call client, the four
+// stores created, and the presenter that draws message boxes in place.
+registerCatalogue({ transport: createTransport(), domainHost: config.domainHost })
+createStores()
+installBoxPresenter(screenBoxPresenter)
+installBackHandling()
+
+// The back button is handled by src/app/back.ts alone, so Ionic's own handling stays off.
+createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app')
+
+launch()
