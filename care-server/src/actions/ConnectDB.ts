@@ -1,0 +1,43 @@
+import { authConfigOf } from '../auth/authConfig';
+import { endSession } from '../auth/sessionCookie';
+import { signIn } from '../auth/signIn';
+import { ArgumentError } from '../router/args';
+import { signedInCustomer, type CallContext, type MethodHandler } from '../router/context';
+import type { ArgRecord, ResultEnvelope } from '../router/wire';
+
+function sessionQuery(ctx: CallContext): ResultEnvelope {
+  const customer = signedInCustomer(ctx);
+  if (!customer) return { success: true, data: { login: false } };
+  return { success: true, data: authConfigOf(customer, ctx.services.settings, ctx.services.clock()) };
+}
+
+function signOut(ctx: CallContext): ResultEnvelope {
+  const { services, scope } = ctx;
+  const { session } = scope;
+  if (session.operatorid !== null) {
+    services.repo.transaction(() => {
+      // The device's remembered key dies with the session it was issued to.
+      if (session.securityKeyId !== null) services.repo.revokeSecurityKey(session.securityKeyId, services.clock());
+      endSession(ctx.request, ctx.reply, services, session);
+    });
+    scope.session = { ...session, operatorid: null, securityKeyId: null, captchaCode: null, captchaExpires: null };
+  }
+  return { success: true, message: 'Đăng xuất thành công.' };
+}
+
+const getConfig: MethodHandler = (ctx, args: ArgRecord) => {
+  switch (args.id) {
+    case 0:
+      return sessionQuery(ctx);
+    case 1:
+      return signIn(ctx, args);
+    case 2:
+      return signOut(ctx);
+    default:
+      throw new ArgumentError('Tham số "id" phải là 0, 1 hoặc 2.');
+  }
+};
+
+const checkSession: MethodHandler = (ctx) => ({ success: true, data: signedInCustomer(ctx) ? 1 : 0 });
+
+export const ConnectDB: Record<string, MethodHandler> = { getConfig, checkSession };

@@ -1,0 +1,232 @@
+import { formatLocal, parseClientDate } from '../db/dates';
+import { foldForSearch, searchTerms } from '../db/fold';
+import type { Repository, TicketStatus } from '../db/repository';
+import { NOT_AN_IMAGE, readImageAttachments, type UploadedImage } from '../images/attachments';
+import { ArgumentError, idArg, isRecord, listArg, optionalCode, optionalText, pagingArgs } from '../router/args';
+import { forCustomer, refuse, type CustomerContext, type MethodHandler } from '../router/context';
+import type { ArgRecord } from '../router/wire';
+
+export const TICKET_NOT_FOUND = 'Không tìm thấy phiếu Phản hồi/Khiếu nại.';
+export const REQUIRED_FIELDS = 'Xin Qúy khách vui lòng nhập đầy đủ thông tin trên Phiếu Phản hồi/Khiếu nại.';
+export const CHANGE_NOT_ALLOWED =
+  'Quý khách chỉ có thể mở lại, đánh dấu hoàn thành hoặc đánh giá phiếu; thay đổi này không được phép.';
+export const REOPEN_SUFFIX = ' (yêu cầu gửi lại)';
+
+export const RATINGS = ['RKHL', 'KHL', 'BT', 'HL', 'RHL'] as const;
+export const REPORT_TYPES = ['sexual', 'violent', 'abuse', 'spam', 'infringes', 'abusive', 'inaccurate', 'missing'] as const;
+
+const now = (ctx: CustomerContext): string => formatLocal(new Date(ctx.services.clock()));
+
+export const searchTextOf = (title: string, description: string): string => foldForSearch(`${title} ${description}`);
+
+function ownsTicket(repo: Repository, recordid: number, nadcode: string): boolean {
+  return repo.ticketOwner(recordid)?.nadcode === nadcode;
+}
+
+function storeImages(ctx: CustomerContext, recordid: number, referencekey2: string, images: UploadedImage[]): void {
+  for (const image of images) {
+    ctx.services.repo.insertDocument({
+      nadcode: ctx.customer.nadcode,
+      referencekey1: recordid,
+      referencekey2,
+      filename: image.filename,
+      content_type: image.type,
+      data: image.bytes,
+      created: now(ctx),
+    });
+  }
+}
+
+/** The `fixedFilters` of a search: call type (`jobtype`) and `status`, each "eq". */
+function readFixedFilters(args: ArgRecord): { status: string | null; calltype: string | null } {
+  const found = { status: null as string | null, calltype: null as string | null };
+  for (const filter of listArg(args, 'fixedFilters') ?? []) {
+    if (!isRecord(filter)) throw new ArgumentError('Mỗi phần tử của "fixedFilters" phải là một bản ghi lọc.');
+    if ((filter.op ?? 'eq') !== 'eq') throw new ArgumentError('Bộ lọc chỉ hỗ trợ phép so sánh "eq".');
+    const value = optionalCode(filter, 'value');
+    // The search screen sends a call-type filter with a null value when no call type is chosen.
+    if (value === null || value === '') continue;
+    if (filter.field === 'status') found.status = value;
+    else if (filter.field === 'jobtype') found.calltype = value;
+    else throw new ArgumentError(`Không lọc được theo trường "${String(filter.field)}".`);
+  }
+  return found;
+}
+
+const get = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const query = {
+    nadcode: ctx.customer.nadcode,
+    terms: searchTerms(optionalText(args, 'searchString') ?? ''),
+    ...readFixedFilters(args),
+    ...pagingArgs(args),
+  };
+  // One read transaction, so the page and its total come from the same moment.
+  return repo.transaction(() => ({ success: true, data: repo.ticketPage(query), totalCount: repo.ticketCount(query) }));
+});
+
+const getF = forCustomer((ctx, args) => {
+  const ticket = ctx.services.repo.ticketOf(idArg(args, 'id'), ctx.customer.nadcode);
+  return { success: true, data: ticket ? [ticket] : [] };
+});
+
+const getCmt = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const recordid = idArg(args, args.id !== undefined ? 'id' : 'recordid');
+  if (!ownsTicket(repo, recordid, ctx.customer.nadcode)) return refuse(TICKET_NOT_FOUND);
+  const comments = repo.transaction(() => {
+    repo.markStaffCommentsRead(recordid, now(ctx));
+    return repo.commentsOf(recordid);
+  });
+  return { success: true, data: comments };
+});
+
+const addCmt = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const recordid = idArg(args, 'recordid');
+  const text = optionalText(args, 'comments') ?? '';
+  const read = readImageAttachments(listArg(args, 'attachments') ?? []);
+  if (!ownsTicket(repo, recordid, ctx.customer.nadcode)) return refuse(TICKET_NOT_FOUND);
+  if ('badIndex' in read) return refuse(NOT_AN_IMAGE);
+  if (read.images.length === 0 && text.trim() === '') return refuse('Quý khách vui lòng nhập nội dung bình luận.');
+  repo.transaction(() => {
+    const at = now(ctx);
+    // The author is the signed-in customer, whatever `employee` the call names.
+    const linenum = repo.insertComment({
+      recordid,
+      comments: text,
+      author_name: ctx.customer.operatorname,
+      employee: ctx.customer.employee,
+      commentdate: at,
+      from_staff: false,
+      read_at: null,
+    });
+    storeImages(ctx, recordid, String(linenum), read.images);
+    repo.setLastCommentDate(recordid, at);
+  });
+  return { success: true, message: 'Bình luận đã được gửi.' };
+});
+
+type Change =
+  | { kind: 'reopen' }
+  | { kind: 'done' }
+  | { kind: 'rate'; rating: string };
+
+const sameKeys = (args: ArgRecord, keys: string[]): boolean => {
+  const sent = Object.keys(args).filter((k) => k !== 'recordid');
+  return sent.length === keys.length && keys.every((k) => sent.includes(k));
+};
+
+/** The three changes a customer may make; anything else is refused. */
+function customerChange(args: ArgRecord): Change | null {
+  if (sameKeys(args, ['status', 'title', 'anal_wlt2', 'anal_wlt3'])) {
+    const ok = args.status === 'O' && typeof args.title === 'string' && args.anal_wlt2 === 'N' && args.anal_wlt3 === 'Y';
+    return ok ? { kind: 'reopen' } : null;
+  }
+  if (sameKeys(args, ['status', 'anal_wlt2'])) {
+    return args.status === 'D' && args.anal_wlt2 === 'N' ? { kind: 'done' } : null;
+  }
+  if (sameKeys(args, ['anal_wlt1'])) {
+    const rating = args.anal_wlt1;
+    return typeof rating === 'string' && (RATINGS as readonly string[]).includes(rating) ? { kind: 'rate', rating } : null;
+  }
+  return null;
+}
+
+const upd = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const recordid = idArg(args, 'recordid');
+  const ticket = repo.ticketOwner(recordid);
+  if (ticket?.nadcode !== ctx.customer.nadcode) return refuse(TICKET_NOT_FOUND);
+  const change = customerChange(args);
+  if (!change) return refuse(CHANGE_NOT_ALLOWED);
+  repo.transaction(() => {
+    const at = now(ctx);
+    const actor = ctx.customer.nadcode;
+    switch (change.kind) {
+      case 'reopen': {
+        // The suffix goes on the stored title, so two quick reopens add it twice, as on the card.
+        const source = repo.searchSource(recordid)!;
+        const title = source.title + REOPEN_SUFFIX;
+        repo.reopenTicket(recordid, title, searchTextOf(title, source.description));
+        repo.addHistory(recordid, at, actor, `status ${ticket.status} -> O (reopened)`);
+        break;
+      }
+      case 'done':
+        repo.setStatus(recordid, 'D', 'N');
+        repo.addHistory(recordid, at, actor, `status ${ticket.status} -> D`);
+        break;
+      case 'rate':
+        repo.setRating(recordid, change.rating);
+        repo.addHistory(recordid, at, actor, `rating ${change.rating}`);
+        break;
+    }
+  });
+  return { success: true, message: 'Cập nhật thành công.' };
+});
+
+const markReport = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const recordid = idArg(args, 'recordid');
+  const type = optionalText(args, 'type');
+  if (!ownsTicket(repo, recordid, ctx.customer.nadcode)) return refuse(TICKET_NOT_FOUND);
+  if (type === null || !(REPORT_TYPES as readonly string[]).includes(type)) {
+    return refuse('Lý do báo cáo không hợp lệ.');
+  }
+  repo.transaction(() => repo.addReport(recordid, ctx.customer.nadcode, type, now(ctx)));
+  return { success: true, message: 'Cảm ơn Quý khách đã báo cáo.' };
+});
+
+const filled = (value: string | null): value is string => value !== null && value !== '';
+
+const add = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const title = optionalText(args, 'title');
+  const description = optionalText(args, 'description');
+  const calltype = optionalCode(args, 'calltype');
+  const contractid = optionalCode(args, 'anal_wlt0');
+  // Blank-only text counts as filled, as on the form.
+  if (!filled(title) || !filled(description) || !filled(calltype) || !filled(contractid)) {
+    return refuse(REQUIRED_FIELDS);
+  }
+  if (!repo.codeExists('CALLTYPE', calltype)) return refuse('Phân loại cuộc gọi không hợp lệ.');
+  if (!repo.contractOwnedBy(contractid, ctx.customer.nadcode)) return refuse('Hợp đồng không thuộc về Quý khách.');
+  const read = readImageAttachments(listArg(args, 'attachments') ?? []);
+  if ('badIndex' in read) return refuse(NOT_AN_IMAGE);
+  const at = now(ctx);
+  const startdate = parseClientDate(args.startdate);
+  const recordid = repo.transaction(() => {
+    const id = repo.insertTicket(
+      {
+        nadcode: ctx.customer.nadcode,
+        title,
+        description,
+        status: 'O' satisfies TicketStatus,
+        recordtype: 'I',
+        // The owner comes from the session, whatever `taskmaster` the call names.
+        taskmaster: ctx.customer.nadcode,
+        calltype,
+        anal_wlt0: contractid,
+        anal_wlt1: null,
+        anal_wlt2: 'N',
+        anal_wlt3: 'N',
+        anal_wlt5: optionalText(args, 'anal_wlt5') ?? 'APP',
+        email: args.email === 'N' ? 'N' : 'Y',
+        dagid: optionalText(args, 'dagid') ?? 'CPS',
+        startdate: startdate ? formatLocal(startdate) : at,
+        createddate: at,
+        // A new ticket counts as just commented, so it heads the list.
+        lastcommentdate: at,
+      },
+      searchTextOf(title, description),
+    );
+    storeImages(ctx, id, '', read.images);
+    repo.addHistory(id, at, ctx.customer.nadcode, 'created');
+    return id;
+  });
+  return { success: true, message: 'Phản hồi đã được gửi thành công.', data: { recordid } };
+});
+
+const getUnRead = forCustomer((ctx) => ({ success: true, data: ctx.services.repo.unreadCountOf(ctx.customer.nadcode) }));
+
+export const FrmCcWork: Record<string, MethodHandler> = { get, getF, getCmt, addCmt, upd, markReport, add, getUnRead };

@@ -1,0 +1,12 @@
+import { optionalText, pagingArgs } from '../router/args';
+import { forCustomer, type MethodHandler } from '../router/context';
+
+const get = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const category = optionalText(args, 'category') ?? 'CALLTYPE';
+  const status = optionalText(args, 'status');
+  const { limit, offset } = pagingArgs(args, 50);
+  return { success: true, data: repo.codes(category, status, limit, offset), totalCount: repo.countCodes(category, status) };
+});
+
+export const FrmCsCodeDictionary: Record<string, MethodHandler> = { get };

@@ -1,0 +1,58 @@
+import { hashPassword, hashSecret, newSecret, verifyPassword } from '../auth/passwords';
+import { meetsPasswordRules, passwordRulesMessage } from '../auth/passwordRules';
+import { waitMessage } from '../auth/signIn';
+import { accountSubject, recordFailure, waitMinutes } from '../auth/throttle';
+import { optionalText, textArg } from '../router/args';
+import { forCustomer, refuse, type MethodHandler } from '../router/context';
+
+/** Issues a key for automatic sign-in on this device; only the hash is kept. */
+const getSKey = forCustomer((ctx, args) => {
+  const { repo, clock } = ctx.services;
+  const userId = optionalText(args, 'userId') ?? '';
+  if (accountSubject(userId) !== accountSubject(ctx.customer.username)) {
+    return refuse('Không thể cấp khóa cho tài khoản khác.');
+  }
+  const key = newSecret();
+  const { session } = ctx.scope;
+  repo.transaction(() => {
+    // One live key per signed-in device: a renewed key replaces the session's earlier one.
+    if (session.securityKeyId !== null) repo.revokeSecurityKey(session.securityKeyId, clock());
+    session.securityKeyId = repo.insertSecurityKey(ctx.customer.operatorid, hashSecret(key), clock());
+    repo.setSessionKey(session.idHash, session.securityKeyId);
+  });
+  return { success: true, data: key };
+});
+
+const updPwd = forCustomer(async (ctx, args) => {
+  const { repo, settings, clock, sessions } = ctx.services;
+  const oldPassword = textArg(args, 'opwd');
+  const newPassword = textArg(args, 'npwd');
+  const confirmation = optionalText(args, 'cpwd');
+  const subjects = { account: accountSubject(ctx.customer.username), client: ctx.request.ip };
+  const wait = waitMinutes(
+    repo,
+    { account: settings.signInFailuresPerAccount, client: settings.signInFailuresPerClient },
+    subjects,
+    clock(),
+  );
+  if (wait !== null) return refuse(waitMessage(wait));
+  if (!(await verifyPassword(oldPassword, ctx.customer.password_hash))) {
+    recordFailure(repo, subjects, clock());
+    return refuse('Mật khẩu cũ không đúng.');
+  }
+  if (newPassword === oldPassword) return refuse('Mật khẩu mới phải khác mật khẩu cũ.');
+  if (!meetsPasswordRules(newPassword, settings.passLength)) return refuse(passwordRulesMessage(settings.passLength));
+  if (confirmation !== null && confirmation !== newPassword) return refuse('Xác nhận mật khẩu mới không khớp.');
+  const hash = await hashPassword(newPassword, settings.scryptCost);
+  const { session } = ctx.scope;
+  repo.transaction(() => {
+    repo.updatePassword(ctx.customer.operatorid, hash, clock());
+    repo.revokeSecurityKeysOf(ctx.customer.operatorid, clock());
+    repo.setSessionKey(session.idHash, null);
+    sessions.endOthers(ctx.customer.operatorid, session.idHash);
+  });
+  session.securityKeyId = null;
+  return { success: true, message: 'Đổi mật khẩu thành công.' };
+});
+
+export const FrmCsOperator: Record<string, MethodHandler> = { getSKey, updPwd };

@@ -1,0 +1,16 @@
+import { idArg, optionalCode, optionalText } from '../router/args';
+import { forCustomer, refuse, type MethodHandler } from '../router/context';
+import { TICKET_NOT_FOUND } from './FrmCcWork';
+
+/** The photos of a ticket (`referencekey2` empty) or of one comment (its `linenum`). */
+const getLink = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const linkto = optionalText(args, 'linkto') ?? 'WLT';
+  if (linkto !== 'WLT') return refuse('Chỉ tra cứu được tài liệu của phiếu Phản hồi/Khiếu nại.');
+  const recordid = idArg(args, 'referencekey1');
+  const referencekey2 = (optionalCode(args, 'referencekey2') ?? '').trim();
+  if (repo.ticketOwner(recordid)?.nadcode !== ctx.customer.nadcode) return refuse(TICKET_NOT_FOUND);
+  return { success: true, data: repo.documentLinks(recordid, referencekey2) };
+});
+
+export const FrmFdDocument: Record<string, MethodHandler> = { getLink };

@@ -1,0 +1,11 @@
+import { pagingArgs } from '../router/args';
+import { forCustomer, type MethodHandler } from '../router/context';
+
+/** The short employee list (`employee`, `name`); `isShortData` asks for nothing more. */
+const get = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const { limit, offset } = pagingArgs(args, 50);
+  return { success: true, data: repo.employees(limit, offset), totalCount: repo.countEmployees() };
+});
+
+export const FrmHrEmployee: Record<string, MethodHandler> = { get };

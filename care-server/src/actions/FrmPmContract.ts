@@ -1,0 +1,12 @@
+import { pagingArgs } from '../router/args';
+import { forCustomer, type MethodHandler } from '../router/context';
+
+/** The signed-in customer's contracts; a `clientcode` filter naming anyone else changes nothing. */
+const get = forCustomer((ctx, args) => {
+  const { repo } = ctx.services;
+  const { limit, offset } = pagingArgs(args, 50);
+  const nadcode = ctx.customer.nadcode;
+  return { success: true, data: repo.contractsOf(nadcode, limit, offset), totalCount: repo.countContractsOf(nadcode) };
+});
+
+export const FrmPmContract: Record<string, MethodHandler> = { get };

@@ -1,0 +1,26 @@
+import { optionalText } from '../router/args';
+import { forCustomer, refuse, type MethodHandler } from '../router/context';
+
+const MAX_TOKEN = 4096;
+
+/** Keeps, replaces (`oToken`) or closes (`status` "C") the customer's device tokens. */
+const upd = forCustomer((ctx, args) => {
+  const { repo, clock } = ctx.services;
+  const operatorid = ctx.customer.operatorid;
+  const token = optionalText(args, 'token');
+  const oldToken = optionalText(args, 'oToken');
+  if (token !== null && token.length > MAX_TOKEN) return refuse('Mã thiết bị không hợp lệ.');
+  if (args.status === 'C') {
+    if (token !== null) repo.transaction(() => repo.closePushToken(token, operatorid, clock()));
+    return { success: true };
+  }
+  if (token === null || token === '') return refuse('Thiếu mã thiết bị.');
+  const platform = (optionalText(args, 'platform') ?? 'ios').slice(0, 20);
+  repo.transaction(() => {
+    if (oldToken !== null && oldToken !== token) repo.closePushToken(oldToken, operatorid, clock());
+    repo.keepPushToken(token, operatorid, platform, clock());
+  });
+  return { success: true };
+});
+
+export const FrmStFireBase: Record<string, MethodHandler> = { upd };

@@ -1,0 +1,131 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ACTIONS } from './actions';
+import { meetsPasswordRules } from './auth/passwordRules';
+import { SessionStore } from './auth/sessions';
+import { openDatabase, type Db } from './db/open';
+import { createRepository } from './db/repository';
+import { seedIfEmpty } from './db/seed';
+import { registerImageRoutes } from './images/routes';
+import { registerProxy } from './images/proxy';
+import { createFcmSender } from './push/fcm';
+import { registerPushEvents } from './push/events';
+import { PushHub, type PushSender } from './push/hub';
+import { registerRouter } from './router/route';
+import type { Services } from './services';
+import { assertUsableSettings, SettingsError, type Settings } from './settings';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    care: Services;
+  }
+}
+
+export interface AppDeps {
+  /** An open database; when absent the app opens `settings.dbPath` and closes it on close. */
+  db?: Db;
+  clock?: () => number;
+  /** Overrides the sender built from the FCM settings (tests pass a recorder). */
+  pushSender?: PushSender | null;
+}
+
+const MIB = 1024 * 1024;
+
+function clientMessage(error: FastifyError, settings: Settings): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `Dữ liệu gửi lên vượt quá giới hạn ${Math.round((settings.bodyLimit / MIB) * 10) / 10} MiB. Quý khách vui lòng gửi ít ảnh hơn hoặc ảnh nhỏ hơn.`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Nội dung yêu cầu phải có kiểu application/json.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'Yêu cầu không có nội dung.';
+    default:
+      return error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY'
+        ? 'Nội dung yêu cầu không phải JSON hợp lệ.'
+        : 'Yêu cầu không hợp lệ.';
+  }
+}
+
+/** Builds the care-server; it does not listen (tests use inject, main.ts listens). */
+export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<FastifyInstance> {
+  assertUsableSettings(settings);
+  const clock = deps.clock ?? Date.now;
+  const ownsDb = deps.db === undefined;
+  const db = deps.db ?? openDatabase(settings.dbPath);
+  const repo = createRepository(db);
+
+  if (repo.countCustomers() === 0 && !meetsPasswordRules(settings.demoPassword, Math.max(8, settings.passLength))) {
+    if (ownsDb) db.close();
+    throw new SettingsError(
+      'CARE_DEMO_PASSWORD must meet the password rules: at least 8 characters with A–Z, a–z, 0–9 and one of ! @ # $ & *.',
+    );
+  }
+  seedIfEmpty(repo, settings, clock());
+
+  const app = Fastify({
+    bodyLimit: settings.bodyLimit,
+    logger: {
+      level: settings.logLevel,
+      // Requests are logged without headers already; these paths stay hidden should that change.
+      redact: {
+        paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
+        censor: '[hidden]',
+      },
+    },
+  });
+
+  const sessions = new SessionStore(repo, settings.sessionIdleMs, clock);
+  const sender =
+    deps.pushSender !== undefined ? deps.pushSender : settings.fcm ? createFcmSender(settings.fcm) : null;
+  const push = new PushHub(repo, sessions, app.log, sender, clock);
+  const services: Services = { settings, db, repo, clock, sessions, push, log: app.log };
+  app.decorate('care', services);
+
+  await app.register(fastifyCookie);
+  // The router speaks JSON only; a text body is refused rather than read as one string element.
+  app.removeContentTypeParser('text/plain');
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (status === 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ success: false, message: 'Máy chủ gặp lỗi khi xử lý yêu cầu.' });
+    }
+    return reply.code(status).send({ success: false, message: clientMessage(error, settings) });
+  });
+
+  registerRouter(app, services, ACTIONS);
+  registerImageRoutes(app, services);
+  registerProxy(app, services);
+  registerPushEvents(app, services);
+
+  if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
+    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', index: ['index.html'] });
+  } else {
+    app.get('/', (_request, reply) =>
+      reply
+        .type('text/plain; charset=utf-8')
+        .send(`The web build is not there (${settings.webRoot}). Run "npm run build", then start the server again.`),
+    );
+  }
+
+  let housekeeping: NodeJS.Timeout | null = null;
+  app.addHook('onReady', async () => {
+    push.start(settings.outboxPollMs);
+    housekeeping = setInterval(() => sessions.endIdle(), 60_000);
+    housekeeping.unref();
+  });
+  // Before the server stops listening: open push streams would otherwise hold the close open.
+  app.addHook('preClose', async () => {
+    push.stop();
+  });
+  app.addHook('onClose', async () => {
+    if (housekeeping) clearInterval(housekeeping);
+    if (ownsDb) db.close();
+  });
+
+  return app;
+}

@@ -1,0 +1,41 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Services } from '../services';
+import type { Session } from './sessions';
+
+export const SESSION_COOKIE = 'care_sid';
+
+function cookieOptions(request: FastifyRequest) {
+  return {
+    path: '/',
+    httpOnly: true,
+    sameSite: 'lax' as const,
+    secure: request.protocol === 'https',
+  };
+}
+
+/** The request's live session, or null; never creates one. */
+export function currentSession(request: FastifyRequest, services: Services, touch = true): Session | null {
+  return services.sessions.find(request.cookies[SESSION_COOKIE], touch);
+}
+
+/** The request's session, creating an anonymous one (and its cookie) when there is none. */
+export function ensureSession(request: FastifyRequest, reply: FastifyReply, services: Services, touch = true): Session {
+  return currentSession(request, services, touch) ?? issueSession(request, reply, services, null);
+}
+
+/** Starts a session under a new id and sets its cookie. */
+export function issueSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  operatorid: number | null,
+): Session {
+  const { cookieValue, session } = services.sessions.create(operatorid);
+  reply.setCookie(SESSION_COOKIE, cookieValue, cookieOptions(request));
+  return session;
+}
+
+export function endSession(request: FastifyRequest, reply: FastifyReply, services: Services, session: Session): void {
+  services.sessions.end(session.idHash);
+  reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
+}

@@ -1,0 +1,114 @@
+import { optionalText } from '../router/args';
+import { refuse, type CallContext } from '../router/context';
+import type { ArgRecord, ResultEnvelope } from '../router/wire';
+import { issueSession } from './sessionCookie';
+import { authConfigOf } from './authConfig';
+import { hashPasswordSync, hashSecret, newSecret, verifyPassword } from './passwords';
+import { accountSubject, recordFailure, waitMinutes } from './throttle';
+
+export const WRONG_CODE = 'Mã bảo vệ không đúng.';
+export const WRONG_CREDENTIALS = 'Tên đăng nhập hoặc mật khẩu không đúng.';
+export const KEY_REVOKED = 'Khóa đăng nhập tự động không còn hiệu lực. Quý khách vui lòng đăng nhập lại.';
+
+export const waitMessage = (minutes: number): string =>
+  `Quý khách đã đăng nhập sai quá nhiều lần. Vui lòng đợi ${minutes} phút rồi thử lại.`;
+
+// An unknown user name still costs one scrypt run, so timing does not tell names apart.
+const decoyHashes = new Map<number, string>();
+function decoyHash(cost: number): string {
+  let hash = decoyHashes.get(cost);
+  if (!hash) {
+    hash = hashPasswordSync(newSecret(), cost);
+    decoyHashes.set(cost, hash);
+  }
+  return hash;
+}
+
+/** Takes the session's drawn code: one use, so it is cleared whatever the outcome. */
+function takeSecurityCode(ctx: CallContext): { code: string | null; expires: number | null } {
+  const { session } = ctx.scope;
+  const taken = { code: session.captchaCode, expires: session.captchaExpires };
+  if (taken.code !== null) {
+    ctx.services.repo.setCaptcha(session.idHash, null, null);
+    session.captchaCode = null;
+    session.captchaExpires = null;
+  }
+  return taken;
+}
+
+const sameCode = (typed: string, drawn: string): boolean => typed.trim().toUpperCase() === drawn.toUpperCase();
+
+/** `ConnectDB.getConfig` with `id` 1. */
+export async function signIn(ctx: CallContext, args: ArgRecord): Promise<ResultEnvelope> {
+  const { services, scope } = ctx;
+  const { repo, settings } = services;
+  const username = (optionalText(args, 'username') ?? '').trim();
+  const password = optionalText(args, 'password') ?? '';
+  const oldSessionId = optionalText(args, 'oldSessionId');
+  const securityCode = optionalText(args, 'securitycode');
+  const securityKey = optionalText(args, 'securityKey');
+
+  const subjects = { account: username === '' ? null : accountSubject(username), client: ctx.request.ip };
+  const drawn = securityCode !== null ? takeSecurityCode(ctx) : null;
+  const now = services.clock();
+
+  const wait = waitMinutes(
+    repo,
+    { account: settings.signInFailuresPerAccount, client: settings.signInFailuresPerClient },
+    subjects,
+    now,
+  );
+  if (wait !== null) return refuse(waitMessage(wait));
+
+  if (drawn !== null) {
+    const valid = drawn.code !== null && drawn.expires !== null && drawn.expires > now && sameCode(securityCode!, drawn.code);
+    if (!valid) {
+      recordFailure(repo, { account: null, client: subjects.client }, now);
+      return refuse(WRONG_CODE);
+    }
+  } else if (securityKey === null) {
+    // Without a typed code only the automatic sign-in's key may stand in for it.
+    recordFailure(repo, { account: null, client: subjects.client }, now);
+    return refuse(WRONG_CODE);
+  }
+
+  const customer = username === '' ? undefined : repo.customerByUsername(username);
+  const passwordOk = await verifyPassword(password, customer?.password_hash ?? decoyHash(settings.scryptCost));
+  if (!customer || !passwordOk) {
+    recordFailure(repo, subjects, services.clock());
+    return refuse(WRONG_CREDENTIALS);
+  }
+
+  let keyId: number | null = null;
+  if (drawn === null) {
+    const key = repo.liveSecurityKey(hashSecret(securityKey!), customer.operatorid);
+    if (!key) {
+      recordFailure(repo, subjects, services.clock());
+      return refuse(KEY_REVOKED);
+    }
+    keyId = key.id;
+  }
+
+  const session = repo.transaction(() => {
+    repo.clearFailures('account', subjects.account!);
+    if (oldSessionId !== null) {
+      const old = repo.sessionByPublicId(oldSessionId, customer.operatorid);
+      if (old && old.id_hash !== scope.session.idHash) services.sessions.end(old.id_hash);
+    }
+    // A new id at every sign-in: the session the request came with is dropped.
+    services.sessions.end(scope.session.idHash);
+    const fresh = issueSession(ctx.request, ctx.reply, services, customer.operatorid);
+    if (keyId !== null) {
+      repo.setSessionKey(fresh.idHash, keyId);
+      fresh.securityKeyId = keyId;
+    }
+    return fresh;
+  });
+  scope.session = session;
+  return {
+    success: true,
+    message: 'Đăng nhập thành công.',
+    data: authConfigOf(customer, settings, services.clock()),
+    sessionId: session.publicId,
+  };
+}

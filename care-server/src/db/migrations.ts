@@ -1,0 +1,150 @@
+import type Database from 'better-sqlite3';
+
+/** Schema steps in order; the database's user_version counts the steps applied. */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE customers (
+    operatorid INTEGER PRIMARY KEY,
+    username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    operatorname TEXT NOT NULL,
+    nadcode TEXT NOT NULL UNIQUE,
+    employee TEXT NOT NULL,
+    password_hash TEXT NOT NULL,
+    password_changed_at INTEGER NOT NULL
+  );
+  CREATE TABLE contracts (
+    contractid TEXT PRIMARY KEY,
+    nadcode TEXT NOT NULL REFERENCES customers(nadcode),
+    property TEXT NOT NULL
+  );
+  CREATE INDEX contracts_by_customer ON contracts(nadcode, contractid);
+  CREATE TABLE code_dictionary (
+    category TEXT NOT NULL,
+    code TEXT NOT NULL,
+    name TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'W',
+    sort INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (category, code)
+  );
+  CREATE TABLE employees (
+    employee TEXT PRIMARY KEY,
+    name TEXT NOT NULL,
+    photo BLOB,
+    photo_type TEXT
+  );
+  CREATE TABLE tickets (
+    recordid INTEGER PRIMARY KEY AUTOINCREMENT,
+    nadcode TEXT NOT NULL REFERENCES customers(nadcode),
+    title TEXT NOT NULL,
+    description TEXT NOT NULL,
+    status TEXT NOT NULL CHECK (status IN ('O', 'P', 'D')),
+    recordtype TEXT NOT NULL DEFAULT 'I',
+    taskmaster TEXT NOT NULL,
+    calltype TEXT NOT NULL,
+    anal_wlt0 TEXT NOT NULL,
+    anal_wlt1 TEXT,
+    anal_wlt2 TEXT NOT NULL DEFAULT 'N',
+    anal_wlt3 TEXT NOT NULL DEFAULT 'N',
+    anal_wlt5 TEXT NOT NULL DEFAULT 'APP',
+    email TEXT NOT NULL DEFAULT 'Y',
+    dagid TEXT NOT NULL DEFAULT 'CPS',
+    startdate TEXT NOT NULL,
+    createddate TEXT NOT NULL,
+    lastcommentdate TEXT NOT NULL,
+    search_text TEXT NOT NULL
+  );
+  CREATE INDEX tickets_by_customer ON tickets(nadcode, lastcommentdate DESC, recordid DESC);
+  CREATE TABLE comments (
+    recordid INTEGER NOT NULL REFERENCES tickets(recordid),
+    linenum INTEGER NOT NULL,
+    comments TEXT NOT NULL,
+    author_name TEXT NOT NULL,
+    employee TEXT NOT NULL,
+    commentdate TEXT NOT NULL,
+    send TEXT NOT NULL DEFAULT 'N',
+    url TEXT NOT NULL DEFAULT '',
+    from_staff INTEGER NOT NULL DEFAULT 0,
+    read_at TEXT,
+    PRIMARY KEY (recordid, linenum)
+  );
+  CREATE INDEX comments_unread ON comments(recordid) WHERE from_staff = 1 AND read_at IS NULL;
+  CREATE TABLE documents (
+    documentcode INTEGER PRIMARY KEY AUTOINCREMENT,
+    nadcode TEXT NOT NULL REFERENCES customers(nadcode),
+    linkto TEXT NOT NULL,
+    referencekey1 INTEGER NOT NULL REFERENCES tickets(recordid),
+    referencekey2 TEXT NOT NULL DEFAULT '',
+    filename TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    data BLOB NOT NULL,
+    created TEXT NOT NULL
+  );
+  CREATE INDEX documents_by_link ON documents(linkto, referencekey1, referencekey2);
+  CREATE TABLE ticket_history (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    recordid INTEGER NOT NULL REFERENCES tickets(recordid),
+    at TEXT NOT NULL,
+    actor TEXT NOT NULL,
+    change TEXT NOT NULL
+  );
+  CREATE TABLE reports (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    recordid INTEGER NOT NULL REFERENCES tickets(recordid),
+    nadcode TEXT NOT NULL,
+    type TEXT NOT NULL,
+    created TEXT NOT NULL
+  );
+  CREATE TABLE sessions (
+    id_hash TEXT PRIMARY KEY,
+    public_id TEXT NOT NULL UNIQUE,
+    operatorid INTEGER REFERENCES customers(operatorid),
+    created_at INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL,
+    captcha_code TEXT,
+    captcha_expires INTEGER,
+    security_key_id INTEGER
+  );
+  CREATE INDEX sessions_by_operator ON sessions(operatorid);
+  CREATE TABLE security_keys (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    operatorid INTEGER NOT NULL REFERENCES customers(operatorid),
+    key_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    revoked_at INTEGER
+  );
+  CREATE TABLE signin_failures (
+    scope TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    at INTEGER NOT NULL
+  );
+  CREATE INDEX signin_failures_by_subject ON signin_failures(scope, subject, at);
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    operatorid INTEGER NOT NULL REFERENCES customers(operatorid),
+    platform TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'A',
+    updated_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_tokens_by_operator ON push_tokens(operatorid, status);
+  CREATE TABLE notification_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    recordid INTEGER NOT NULL,
+    nadcode TEXT NOT NULL,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    sent_at INTEGER
+  );
+  CREATE INDEX outbox_unsent ON notification_outbox(id) WHERE sent_at IS NULL;
+  `,
+];
+
+export function migrate(db: Database.Database): void {
+  const applied = db.pragma('user_version', { simple: true }) as number;
+  for (let step = applied; step < MIGRATIONS.length; step++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[step] as string);
+      db.pragma(`user_version = ${step + 1}`);
+    })();
+  }
+}

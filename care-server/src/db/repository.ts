@@ -1,0 +1,562 @@
+import type Database from 'better-sqlite3';
+
+// Named queries over the care database. Every value reaches SQL as a bound parameter; the
+// only SQL built at run time joins fixed fragments chosen by which filters are present.
+
+export type TicketStatus = 'O' | 'P' | 'D';
+
+export interface CustomerRow {
+  operatorid: number;
+  username: string;
+  operatorname: string;
+  nadcode: string;
+  employee: string;
+  password_hash: string;
+  password_changed_at: number;
+}
+
+export interface SessionRow {
+  id_hash: string;
+  public_id: string;
+  operatorid: number | null;
+  created_at: number;
+  last_seen: number;
+  captcha_code: string | null;
+  captcha_expires: number | null;
+  security_key_id: number | null;
+}
+
+export interface CommentStamp {
+  linenum: number;
+  commentdate: string;
+}
+
+/** A ticket as the app reads it. */
+export interface TicketRecord {
+  recordid: number;
+  title: string;
+  description: string;
+  status: TicketStatus;
+  recordtype: string;
+  taskmaster: string;
+  calltype: string;
+  anal_wlt0: string;
+  anal_wlt1: string | null;
+  anal_wlt2: string;
+  anal_wlt3: string;
+  anal_wlt5: string;
+  email: string;
+  dagid: string;
+  startdate: string;
+  createddate: string;
+  lastcommentdate: string;
+  cmts: CommentStamp[];
+  unread: number;
+}
+
+export interface CommentRecord {
+  recordid: number;
+  linenum: number;
+  comments: string;
+  title: string;
+  employee: string;
+  commentdate: string;
+  send: string;
+  url: string;
+  attachCount: number;
+}
+
+export interface NewTicket {
+  nadcode: string;
+  title: string;
+  description: string;
+  status: TicketStatus;
+  recordtype: string;
+  taskmaster: string;
+  calltype: string;
+  anal_wlt0: string;
+  anal_wlt1: string | null;
+  anal_wlt2: string;
+  anal_wlt3: string;
+  anal_wlt5: string;
+  email: string;
+  dagid: string;
+  startdate: string;
+  createddate: string;
+  lastcommentdate: string;
+}
+
+export interface NewComment {
+  recordid: number;
+  comments: string;
+  author_name: string;
+  employee: string;
+  commentdate: string;
+  from_staff: boolean;
+  read_at: string | null;
+}
+
+export interface NewDocument {
+  nadcode: string;
+  referencekey1: number;
+  referencekey2: string;
+  filename: string;
+  content_type: string;
+  data: Buffer;
+  created: string;
+}
+
+export interface DocumentRow {
+  documentcode: number;
+  nadcode: string;
+  filename: string;
+  content_type: string;
+  data: Buffer;
+}
+
+export interface TicketQuery {
+  nadcode: string;
+  terms: readonly string[];
+  status: string | null;
+  calltype: string | null;
+  limit: number;
+  offset: number;
+}
+
+export interface OutboxRow {
+  id: number;
+  recordid: number;
+  nadcode: string;
+  title: string;
+  message: string;
+}
+
+export interface PushTokenRow {
+  token: string;
+  operatorid: number;
+  platform: string;
+  status: string;
+}
+
+const TICKET_COLUMNS = `
+  t.recordid, t.title, t.description, t.status, t.recordtype, t.taskmaster, t.calltype,
+  t.anal_wlt0, t.anal_wlt1, t.anal_wlt2, t.anal_wlt3, t.anal_wlt5, t.email, t.dagid,
+  t.startdate, t.createddate, t.lastcommentdate,
+  (SELECT json_group_array(json_object('linenum', c.linenum, 'commentdate', c.commentdate))
+     FROM comments c WHERE c.recordid = t.recordid) AS cmts_json,
+  (SELECT count(*) FROM comments c
+     WHERE c.recordid = t.recordid AND c.from_staff = 1 AND c.read_at IS NULL) AS unread`;
+
+type TicketDbRow = Omit<TicketRecord, 'cmts'> & { cmts_json: string };
+
+function toTicket(row: TicketDbRow): TicketRecord {
+  const { cmts_json, ...rest } = row;
+  const cmts = (JSON.parse(cmts_json) as CommentStamp[]).sort((a, b) => a.linenum - b.linenum);
+  return { ...rest, cmts };
+}
+
+export function createRepository(db: Database.Database) {
+  const cache = new Map<string, Database.Statement>();
+  /** Prepares once per distinct SQL text. */
+  const sql = (text: string): Database.Statement => {
+    let statement = cache.get(text);
+    if (!statement) {
+      statement = db.prepare(text);
+      cache.set(text, statement);
+    }
+    return statement;
+  };
+
+  const ticketWhere = (q: TicketQuery): { where: string; params: unknown[] } => {
+    const clauses = ['t.nadcode = ?'];
+    const params: unknown[] = [q.nadcode];
+    for (const term of q.terms) {
+      clauses.push('instr(t.search_text, ?) > 0');
+      params.push(term);
+    }
+    if (q.status !== null) {
+      clauses.push('t.status = ?');
+      params.push(q.status);
+    }
+    if (q.calltype !== null) {
+      clauses.push('t.calltype = ?');
+      params.push(q.calltype);
+    }
+    return { where: clauses.join(' AND '), params };
+  };
+
+  return {
+    transaction<T>(work: () => T): T {
+      return db.transaction(work)();
+    },
+
+    // Customers
+    customerByUsername(username: string): CustomerRow | undefined {
+      return sql('SELECT * FROM customers WHERE username = ?').get(username) as CustomerRow | undefined;
+    },
+    customerById(operatorid: number): CustomerRow | undefined {
+      return sql('SELECT * FROM customers WHERE operatorid = ?').get(operatorid) as CustomerRow | undefined;
+    },
+    customerByNadcode(nadcode: string): CustomerRow | undefined {
+      return sql('SELECT * FROM customers WHERE nadcode = ?').get(nadcode) as CustomerRow | undefined;
+    },
+    customerNameByEmployee(code: string): string | undefined {
+      const row = sql('SELECT operatorname FROM customers WHERE employee = ? OR nadcode = ? LIMIT 1').get(code, code) as
+        | { operatorname: string }
+        | undefined;
+      return row?.operatorname;
+    },
+    countCustomers(): number {
+      return (sql('SELECT count(*) AS n FROM customers').get() as { n: number }).n;
+    },
+    insertCustomer(row: CustomerRow): void {
+      sql(
+        `INSERT INTO customers (operatorid, username, operatorname, nadcode, employee, password_hash, password_changed_at)
+         VALUES (@operatorid, @username, @operatorname, @nadcode, @employee, @password_hash, @password_changed_at)`,
+      ).run(row);
+    },
+    updatePassword(operatorid: number, hash: string, changedAt: number): void {
+      sql('UPDATE customers SET password_hash = ?, password_changed_at = ? WHERE operatorid = ?').run(
+        hash,
+        changedAt,
+        operatorid,
+      );
+    },
+
+    // Sessions
+    sessionByHash(idHash: string): SessionRow | undefined {
+      return sql('SELECT * FROM sessions WHERE id_hash = ?').get(idHash) as SessionRow | undefined;
+    },
+    insertSession(row: SessionRow): void {
+      sql(
+        `INSERT INTO sessions (id_hash, public_id, operatorid, created_at, last_seen, captcha_code, captcha_expires, security_key_id)
+         VALUES (@id_hash, @public_id, @operatorid, @created_at, @last_seen, @captcha_code, @captcha_expires, @security_key_id)`,
+      ).run(row);
+    },
+    touchSession(idHash: string, now: number): void {
+      sql('UPDATE sessions SET last_seen = ? WHERE id_hash = ?').run(now, idHash);
+    },
+    deleteSession(idHash: string): void {
+      sql('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
+    },
+    /** The session a device names by its public id, when it is that customer's. */
+    sessionByPublicId(publicId: string, operatorid: number): SessionRow | undefined {
+      return sql('SELECT * FROM sessions WHERE public_id = ? AND operatorid = ?').get(publicId, operatorid) as
+        | SessionRow
+        | undefined;
+    },
+    otherSessionsOf(operatorid: number, keepHash: string): string[] {
+      return (
+        sql('SELECT id_hash FROM sessions WHERE operatorid = ? AND id_hash <> ?').all(operatorid, keepHash) as {
+          id_hash: string;
+        }[]
+      ).map((r) => r.id_hash);
+    },
+    deleteIdleSessions(seenBefore: number): number {
+      return sql('DELETE FROM sessions WHERE last_seen < ?').run(seenBefore).changes;
+    },
+    setCaptcha(idHash: string, code: string | null, expires: number | null): void {
+      sql('UPDATE sessions SET captcha_code = ?, captcha_expires = ? WHERE id_hash = ?').run(code, expires, idHash);
+    },
+    setSessionKey(idHash: string, keyId: number | null): void {
+      sql('UPDATE sessions SET security_key_id = ? WHERE id_hash = ?').run(keyId, idHash);
+    },
+
+    // Security keys (stored as hashes only)
+    insertSecurityKey(operatorid: number, keyHash: string, now: number): number {
+      return Number(
+        sql('INSERT INTO security_keys (operatorid, key_hash, created_at) VALUES (?, ?, ?)').run(operatorid, keyHash, now)
+          .lastInsertRowid,
+      );
+    },
+    liveSecurityKey(keyHash: string, operatorid: number): { id: number } | undefined {
+      return sql('SELECT id FROM security_keys WHERE key_hash = ? AND operatorid = ? AND revoked_at IS NULL').get(
+        keyHash,
+        operatorid,
+      ) as { id: number } | undefined;
+    },
+    revokeSecurityKey(id: number, now: number): void {
+      sql('UPDATE security_keys SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id);
+    },
+    revokeSecurityKeysOf(operatorid: number, now: number): void {
+      sql('UPDATE security_keys SET revoked_at = ? WHERE operatorid = ? AND revoked_at IS NULL').run(now, operatorid);
+    },
+
+    // Sign-in failures
+    failuresSince(scope: string, subject: string, since: number): { count: number; oldest: number | null } {
+      const row = sql(
+        'SELECT count(*) AS count, min(at) AS oldest FROM signin_failures WHERE scope = ? AND subject = ? AND at >= ?',
+      ).get(scope, subject, since) as { count: number; oldest: number | null };
+      return row;
+    },
+    addFailure(scope: string, subject: string, at: number): void {
+      sql('INSERT INTO signin_failures (scope, subject, at) VALUES (?, ?, ?)').run(scope, subject, at);
+    },
+    clearFailures(scope: string, subject: string): void {
+      sql('DELETE FROM signin_failures WHERE scope = ? AND subject = ?').run(scope, subject);
+    },
+    pruneFailures(before: number): void {
+      sql('DELETE FROM signin_failures WHERE at < ?').run(before);
+    },
+
+    // Lookups
+    contractsOf(nadcode: string, limit: number, offset: number): { contractid: string; property: string }[] {
+      return sql('SELECT contractid, property FROM contracts WHERE nadcode = ? ORDER BY contractid LIMIT ? OFFSET ?').all(
+        nadcode,
+        limit,
+        offset,
+      ) as { contractid: string; property: string }[];
+    },
+    countContractsOf(nadcode: string): number {
+      return (sql('SELECT count(*) AS n FROM contracts WHERE nadcode = ?').get(nadcode) as { n: number }).n;
+    },
+    contractOwnedBy(contractid: string, nadcode: string): boolean {
+      return sql('SELECT 1 FROM contracts WHERE contractid = ? AND nadcode = ?').get(contractid, nadcode) !== undefined;
+    },
+    insertContract(contractid: string, nadcode: string, property: string): void {
+      sql('INSERT INTO contracts (contractid, nadcode, property) VALUES (?, ?, ?)').run(contractid, nadcode, property);
+    },
+    codes(category: string, status: string | null, limit: number, offset: number): { code: string; name: string }[] {
+      return sql(
+        `SELECT code, name FROM code_dictionary WHERE category = ? AND (? IS NULL OR status = ?)
+         ORDER BY sort, code LIMIT ? OFFSET ?`,
+      ).all(category, status, status, limit, offset) as { code: string; name: string }[];
+    },
+    countCodes(category: string, status: string | null): number {
+      return (
+        sql('SELECT count(*) AS n FROM code_dictionary WHERE category = ? AND (? IS NULL OR status = ?)').get(
+          category,
+          status,
+          status,
+        ) as { n: number }
+      ).n;
+    },
+    codeExists(category: string, code: string): boolean {
+      return (
+        sql("SELECT 1 FROM code_dictionary WHERE category = ? AND code = ? AND status = 'W'").get(category, code) !==
+        undefined
+      );
+    },
+    insertCode(category: string, code: string, name: string, sort: number): void {
+      sql('INSERT INTO code_dictionary (category, code, name, status, sort) VALUES (?, ?, ?, ?, ?)').run(
+        category,
+        code,
+        name,
+        'W',
+        sort,
+      );
+    },
+    employees(limit: number, offset: number): { employee: string; name: string }[] {
+      return sql('SELECT employee, name FROM employees ORDER BY employee LIMIT ? OFFSET ?').all(limit, offset) as {
+        employee: string;
+        name: string;
+      }[];
+    },
+    countEmployees(): number {
+      return (sql('SELECT count(*) AS n FROM employees').get() as { n: number }).n;
+    },
+    employee(code: string): { employee: string; name: string; photo: Buffer | null; photo_type: string | null } | undefined {
+      return sql('SELECT employee, name, photo, photo_type FROM employees WHERE employee = ?').get(code) as
+        | { employee: string; name: string; photo: Buffer | null; photo_type: string | null }
+        | undefined;
+    },
+    insertEmployee(code: string, name: string, photo: Buffer | null, photoType: string | null): void {
+      sql('INSERT INTO employees (employee, name, photo, photo_type) VALUES (?, ?, ?, ?)').run(code, name, photo, photoType);
+    },
+
+    // Tickets
+    ticketPage(q: TicketQuery): TicketRecord[] {
+      const { where, params } = ticketWhere(q);
+      const rows = sql(
+        `SELECT ${TICKET_COLUMNS} FROM tickets t WHERE ${where}
+         ORDER BY t.lastcommentdate DESC, t.recordid DESC LIMIT ? OFFSET ?`,
+      ).all(...params, q.limit, q.offset) as TicketDbRow[];
+      return rows.map(toTicket);
+    },
+    ticketCount(q: TicketQuery): number {
+      const { where, params } = ticketWhere(q);
+      return (sql(`SELECT count(*) AS n FROM tickets t WHERE ${where}`).get(...params) as { n: number }).n;
+    },
+    /** The ticket when it belongs to the customer; another customer's ticket reads as absent. */
+    ticketOf(recordid: number, nadcode: string): TicketRecord | undefined {
+      const row = sql(`SELECT ${TICKET_COLUMNS} FROM tickets t WHERE t.recordid = ? AND t.nadcode = ?`).get(
+        recordid,
+        nadcode,
+      ) as TicketDbRow | undefined;
+      return row ? toTicket(row) : undefined;
+    },
+    ticketOwner(recordid: number): { nadcode: string; title: string; status: TicketStatus } | undefined {
+      return sql('SELECT nadcode, title, status FROM tickets WHERE recordid = ?').get(recordid) as
+        | { nadcode: string; title: string; status: TicketStatus }
+        | undefined;
+    },
+    insertTicket(ticket: NewTicket, searchText: string): number {
+      return Number(
+        sql(
+          `INSERT INTO tickets (nadcode, title, description, status, recordtype, taskmaster, calltype, anal_wlt0,
+             anal_wlt1, anal_wlt2, anal_wlt3, anal_wlt5, email, dagid, startdate, createddate, lastcommentdate, search_text)
+           VALUES (@nadcode, @title, @description, @status, @recordtype, @taskmaster, @calltype, @anal_wlt0,
+             @anal_wlt1, @anal_wlt2, @anal_wlt3, @anal_wlt5, @email, @dagid, @startdate, @createddate, @lastcommentdate, @search_text)`,
+        ).run({ ...ticket, search_text: searchText }).lastInsertRowid,
+      );
+    },
+    reopenTicket(recordid: number, title: string, searchText: string): void {
+      sql(
+        `UPDATE tickets SET status = 'O', title = ?, anal_wlt2 = 'N', anal_wlt3 = 'Y', search_text = ? WHERE recordid = ?`,
+      ).run(title, searchText, recordid);
+    },
+    setStatus(recordid: number, status: TicketStatus, flag2: string | null): void {
+      sql('UPDATE tickets SET status = ?, anal_wlt2 = coalesce(?, anal_wlt2) WHERE recordid = ?').run(
+        status,
+        flag2,
+        recordid,
+      );
+    },
+    setRating(recordid: number, rating: string): void {
+      sql('UPDATE tickets SET anal_wlt1 = ? WHERE recordid = ?').run(rating, recordid);
+    },
+    setLastCommentDate(recordid: number, date: string): void {
+      sql('UPDATE tickets SET lastcommentdate = max(lastcommentdate, ?) WHERE recordid = ?').run(date, recordid);
+    },
+    searchSource(recordid: number): { title: string; description: string } | undefined {
+      return sql('SELECT title, description FROM tickets WHERE recordid = ?').get(recordid) as
+        | { title: string; description: string }
+        | undefined;
+    },
+    addHistory(recordid: number, at: string, actor: string, change: string): void {
+      sql('INSERT INTO ticket_history (recordid, at, actor, change) VALUES (?, ?, ?, ?)').run(recordid, at, actor, change);
+    },
+    history(recordid: number): { at: string; actor: string; change: string }[] {
+      return sql('SELECT at, actor, change FROM ticket_history WHERE recordid = ? ORDER BY id').all(recordid) as {
+        at: string;
+        actor: string;
+        change: string;
+      }[];
+    },
+    addReport(recordid: number, nadcode: string, type: string, created: string): void {
+      sql('INSERT INTO reports (recordid, nadcode, type, created) VALUES (?, ?, ?, ?)').run(recordid, nadcode, type, created);
+    },
+    reportsOf(recordid: number): { type: string; nadcode: string }[] {
+      return sql('SELECT type, nadcode FROM reports WHERE recordid = ? ORDER BY id').all(recordid) as {
+        type: string;
+        nadcode: string;
+      }[];
+    },
+
+    // Comments
+    commentsOf(recordid: number): CommentRecord[] {
+      return sql(
+        `SELECT c.recordid, c.linenum, c.comments, c.author_name AS title, c.employee, c.commentdate, c.send, c.url,
+           (SELECT count(*) FROM documents d
+              WHERE d.linkto = 'WLT' AND d.referencekey1 = c.recordid AND d.referencekey2 = CAST(c.linenum AS TEXT)) AS attachCount
+         FROM comments c WHERE c.recordid = ? ORDER BY c.linenum`,
+      ).all(recordid) as CommentRecord[];
+    },
+    markStaffCommentsRead(recordid: number, at: string): number {
+      return sql('UPDATE comments SET read_at = ? WHERE recordid = ? AND from_staff = 1 AND read_at IS NULL').run(
+        at,
+        recordid,
+      ).changes;
+    },
+    insertComment(comment: NewComment): number {
+      const linenum =
+        (sql('SELECT coalesce(max(linenum), 0) + 1 AS n FROM comments WHERE recordid = ?').get(comment.recordid) as {
+          n: number;
+        }).n;
+      sql(
+        `INSERT INTO comments (recordid, linenum, comments, author_name, employee, commentdate, from_staff, read_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ).run(
+        comment.recordid,
+        linenum,
+        comment.comments,
+        comment.author_name,
+        comment.employee,
+        comment.commentdate,
+        comment.from_staff ? 1 : 0,
+        comment.read_at,
+      );
+      return linenum;
+    },
+    markCommentSent(recordid: number, linenum: number): void {
+      sql("UPDATE comments SET send = 'Y' WHERE recordid = ? AND linenum = ?").run(recordid, linenum);
+    },
+    unreadCountOf(nadcode: string): number {
+      return (
+        sql(
+          `SELECT count(*) AS n FROM comments c JOIN tickets t ON t.recordid = c.recordid
+           WHERE t.nadcode = ? AND c.from_staff = 1 AND c.read_at IS NULL`,
+        ).get(nadcode) as { n: number }
+      ).n;
+    },
+
+    // Documents
+    insertDocument(doc: NewDocument): number {
+      return Number(
+        sql(
+          `INSERT INTO documents (nadcode, linkto, referencekey1, referencekey2, filename, content_type, data, created)
+           VALUES (@nadcode, 'WLT', @referencekey1, @referencekey2, @filename, @content_type, @data, @created)`,
+        ).run(doc).lastInsertRowid,
+      );
+    },
+    documentLinks(recordid: number, referencekey2: string): { documentcode: string; filename: string }[] {
+      return sql(
+        `SELECT CAST(documentcode AS TEXT) AS documentcode, filename FROM documents
+         WHERE linkto = 'WLT' AND referencekey1 = ? AND referencekey2 = ? ORDER BY documentcode`,
+      ).all(recordid, referencekey2) as { documentcode: string; filename: string }[];
+    },
+    document(documentcode: number): DocumentRow | undefined {
+      return sql('SELECT documentcode, nadcode, filename, content_type, data FROM documents WHERE documentcode = ?').get(
+        documentcode,
+      ) as DocumentRow | undefined;
+    },
+
+    // Push tokens
+    pushToken(token: string): PushTokenRow | undefined {
+      return sql('SELECT token, operatorid, platform, status FROM push_tokens WHERE token = ?').get(token) as
+        | PushTokenRow
+        | undefined;
+    },
+    keepPushToken(token: string, operatorid: number, platform: string, now: number): void {
+      sql(
+        `INSERT INTO push_tokens (token, operatorid, platform, status, updated_at) VALUES (?, ?, ?, 'A', ?)
+         ON CONFLICT(token) DO UPDATE SET operatorid = excluded.operatorid, platform = excluded.platform,
+           status = 'A', updated_at = excluded.updated_at`,
+      ).run(token, operatorid, platform, now);
+    },
+    closePushToken(token: string, operatorid: number, now: number): void {
+      sql("UPDATE push_tokens SET status = 'C', updated_at = ? WHERE token = ? AND operatorid = ?").run(
+        now,
+        token,
+        operatorid,
+      );
+    },
+    livePushTokensOf(nadcode: string): PushTokenRow[] {
+      return sql(
+        `SELECT p.token, p.operatorid, p.platform, p.status FROM push_tokens p
+         JOIN customers c ON c.operatorid = p.operatorid WHERE c.nadcode = ? AND p.status = 'A'`,
+      ).all(nadcode) as PushTokenRow[];
+    },
+
+    // Notification outbox
+    addOutbox(recordid: number, nadcode: string, title: string, message: string, now: number): void {
+      sql('INSERT INTO notification_outbox (recordid, nadcode, title, message, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        recordid,
+        nadcode,
+        title,
+        message,
+        now,
+      );
+    },
+    unsentOutbox(limit: number): OutboxRow[] {
+      return sql(
+        'SELECT id, recordid, nadcode, title, message FROM notification_outbox WHERE sent_at IS NULL ORDER BY id LIMIT ?',
+      ).all(limit) as OutboxRow[];
+    },
+    markOutboxSent(id: number, now: number): void {
+      sql('UPDATE notification_outbox SET sent_at = ? WHERE id = ?').run(now, id);
+    },
+  };
+}
+
+export type Repository = ReturnType<typeof createRepository>;

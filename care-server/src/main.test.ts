@@ -1,0 +1,41 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { REPO_ROOT } from './settings';
+import { tempDir } from './testing/fixture';
+
+function start(env: Record<string, string>) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, CARE_LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (c: Buffer) => (output += c.toString()));
+  child.stderr.on('data', (c: Buffer) => (output += c.toString()));
+  return { child, output: () => output };
+}
+
+describe('the server command', () => {
+  it('prints where it listens, answers there, and stops on SIGTERM', async () => {
+    const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: path.join(tempDir(), 'care.db'), CARE_TEST_SECURITY_CODE: '1234' });
+    await expect.poll(output, { timeout: 20_000, interval: 100 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+    const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())![1]!;
+    const response = await fetch(`${base}/DirectRouter/Index`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ action: 'ConnectDB', method: 'getConfig', data: [{ id: 0 }], type: 'rpc', tid: 1 }),
+    });
+    expect(await response.json()).toMatchObject({ result: { success: true, data: { login: false } } });
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  }, 30_000);
+
+  it('refuses to start with a fixed security code in production', async () => {
+    const { child, output } = start({ NODE_ENV: 'production', CARE_TEST_SECURITY_CODE: '1234', CARE_DB: path.join(tempDir(), 'care.db') });
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    expect(code).toBe(1);
+    expect(output()).toContain('CARE_TEST_SECURITY_CODE is set while NODE_ENV is production');
+  }, 30_000);
+});

@@ -1,0 +1,48 @@
+import { buildApp } from './app';
+import { readSettings, SettingsError, type Settings } from './settings';
+
+async function main(): Promise<void> {
+  let settings: Settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`care-server: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  let app;
+  try {
+    app = await buildApp(settings);
+  } catch (error) {
+    if (error instanceof SettingsError) {
+      console.error(`care-server: ${error.message}`);
+      process.exit(1);
+    }
+    throw error;
+  }
+
+  const shutdown = (signal: string) => {
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', () => shutdown('SIGINT'));
+  process.once('SIGTERM', () => shutdown('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // Tests and people wait for this line.
+  console.log(`care-server listening on http://${host}:${port} (database ${settings.dbPath})`);
+}
+
+main().catch((error: unknown) => {
+  console.error('care-server failed to start:', error);
+  process.exit(1);
+});

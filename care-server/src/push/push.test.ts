@@ -1,0 +1,176 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { SESSION_COOKIE } from '../auth/sessionCookie';
+import { addStaffComment, setTicketStatus } from '../staffActions';
+import { signedIn, testApp, type TestClient } from '../testing/fixture';
+import { createFcmSender, type FetchLike } from './fcm';
+import type { PushNotification, PushSender } from './hub';
+
+let app: FastifyInstance;
+afterEach(async () => {
+  await app?.close();
+});
+
+interface Listener {
+  token: string;
+  events: { event: string; data: unknown }[];
+  closed: Promise<void>;
+  stop(): void;
+}
+
+/** Opens the development push stream as the web build does, over the session cookie. */
+async function listen(client: TestClient): Promise<Listener> {
+  const address = app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const events: Listener['events'] = [];
+    let buffer = '';
+    let resolveClosed: () => void = () => {};
+    const closed = new Promise<void>((r) => (resolveClosed = r));
+    const request = http.get(
+      { host: '127.0.0.1', port: address.port, path: '/push/events', headers: { cookie: `${SESSION_COOKIE}=${client.cookie}` } },
+      (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const event = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (event && data) events.push({ event, data: JSON.parse(data) });
+            if (event === 'token') resolve({ token: (JSON.parse(data!) as { token: string }).token, events, closed, stop: () => request.destroy() });
+          }
+        });
+        response.on('end', resolveClosed);
+        response.on('close', resolveClosed);
+      },
+    );
+    request.on('error', reject);
+  });
+}
+
+const register = (client: TestClient, token: string, oToken?: string | null) =>
+  client.call('FrmStFireBase', 'upd', { token, ...(oToken !== undefined ? { oToken } : {}), platform: 'ios' });
+
+const notifications = (listener: Listener) =>
+  listener.events.filter((e) => e.event === 'notification').map((e) => e.data as PushNotification);
+
+async function startedApp(pushSender?: PushSender) {
+  app = await testApp({}, pushSender ? { pushSender } : {});
+  await app.listen({ port: 0, host: '127.0.0.1' });
+}
+
+describe('the development push channel', () => {
+  it('refuses a stream without a signed-in session', async () => {
+    await startedApp();
+    expect((await app.inject({ url: '/push/events' })).statusCode).toBe(401);
+  });
+
+  it('delivers staff comments and status changes to the registered streams of the ticket\'s customer only', async () => {
+    await startedApp();
+    const demo = await signedIn(app);
+    const demo2 = await signedIn(app, 'demo2');
+    const mine = await listen(demo);
+    const unregistered = await listen(demo);
+    const theirs = await listen(demo2);
+    expect(mine.token).toMatch(/^[\w-]{43}$/);
+    expect(mine.token).not.toBe(unregistered.token);
+    await register(demo, mine.token, null);
+    await register(demo2, theirs.token, null);
+
+    const ticket = app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 })[0]!;
+    addStaffComment(app.care.db, ticket.recordid, 'Chúng tôi đã <b>xử lý</b> xong.');
+    setTicketStatus(app.care.db, ticket.recordid, 'D');
+    expect(app.care.push.drainOutbox()).toBe(2);
+    await new Promise((r) => setTimeout(r, 100));
+
+    expect(notifications(mine)).toEqual([
+      { taskId: ticket.recordid, title: `Phản hồi/Khiếu nại #${ticket.recordid}`, message: 'Trần Thị Bình: Chúng tôi đã xử lý xong.' },
+      { taskId: ticket.recordid, title: `Phản hồi/Khiếu nại #${ticket.recordid}`, message: `Phiếu "${ticket.title}" chuyển sang trạng thái Hoàn thành.` },
+    ]);
+    expect(notifications(unregistered)).toEqual([]);
+    expect(notifications(theirs)).toEqual([]);
+    expect(app.care.push.drainOutbox()).toBe(0);
+    for (const l of [mine, unregistered, theirs]) l.stop();
+  });
+
+  it('stops sending to a closed or replaced token, and closes the stream at sign-out', async () => {
+    await startedApp();
+    const demo = await signedIn(app);
+    const first = await listen(demo);
+    const second = await listen(demo);
+    await register(demo, first.token, null);
+    await register(demo, second.token, first.token);
+    const ticket = app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 })[0]!;
+    addStaffComment(app.care.db, ticket.recordid, 'Một');
+    app.care.push.drainOutbox();
+
+    await demo.call('FrmStFireBase', 'upd', { token: second.token, status: 'C' });
+    addStaffComment(app.care.db, ticket.recordid, 'Hai');
+    app.care.push.drainOutbox();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(notifications(first)).toEqual([]);
+    expect(notifications(second).map((n) => n.message)).toEqual(['Trần Thị Bình: Một']);
+
+    await demo.call('ConnectDB', 'getConfig', { id: 2 });
+    await Promise.all([first.closed, second.closed]);
+    expect(app.care.push.openStreams).toBe(0);
+  });
+
+  it('hands tokens without an open stream to the push sender', async () => {
+    const sent: { token: string; notification: PushNotification }[] = [];
+    await startedApp({ send: async (token, notification) => void sent.push({ token, notification }) });
+    const demo = await signedIn(app);
+    await register(demo, 'phone-token-1', null);
+    const ticket = app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 })[0]!;
+    setTicketStatus(app.care.db, ticket.recordid, 'P');
+    app.care.push.drainOutbox();
+    expect(sent).toEqual([{ token: 'phone-token-1', notification: expect.objectContaining({ taskId: ticket.recordid }) }]);
+  });
+
+  it('sends the outbox by itself while the server runs', async () => {
+    app = await testApp({ outboxPollMs: 50 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const demo = await signedIn(app);
+    const stream = await listen(demo);
+    await register(demo, stream.token, null);
+    const ticket = app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 })[0]!;
+    addStaffComment(app.care.db, ticket.recordid, 'Tự động');
+    await expect.poll(() => notifications(stream).length, { timeout: 2000 }).toBe(1);
+  });
+
+  it('lets the server close while a stream is open', async () => {
+    await startedApp();
+    const stream = await listen(await signedIn(app));
+    await app.close();
+    await stream.closed;
+  });
+});
+
+describe('the push service sender', () => {
+  it('posts one message per device with the notification fields, and reports a refusal', async () => {
+    const calls: { url: string; headers: Record<string, string>; body: string }[] = [];
+    let ok = true;
+    const fakeFetch: FetchLike = async (url, init) => {
+      calls.push({ url, headers: init.headers, body: init.body });
+      return { ok, status: ok ? 200 : 401 };
+    };
+    const sender = createFcmSender({ projectId: 'solmera-care', accessToken: 'secret-token' }, fakeFetch);
+    await sender.send('device-1', { taskId: 12, title: 'Tiêu đề', message: 'Nội dung' });
+    expect(calls[0]!.url).toBe('https://fcm.googleapis.com/v1/projects/solmera-care/messages:send');
+    expect(calls[0]!.headers.authorization).toBe('Bearer secret-token');
+    expect(JSON.parse(calls[0]!.body)).toEqual({
+      message: {
+        token: 'device-1',
+        notification: { title: 'Tiêu đề', body: 'Nội dung' },
+        data: { taskId: '12', title: 'Tiêu đề', message: 'Nội dung' },
+      },
+    });
+    ok = false;
+    await expect(sender.send('device-1', { taskId: 1, title: '', message: '' })).rejects.toThrow('HTTP 401');
+  });
+});

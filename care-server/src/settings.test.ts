@@ -1,0 +1,83 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { buildApp } from './app';
+import { DEFAULT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings';
+import { testSettings, tempDir } from './testing/fixture';
+
+describe('settings', () => {
+  it('default to loopback port 8080 and the repository\'s data folder', () => {
+    const settings = readSettings({});
+    expect(settings).toEqual(DEFAULT_SETTINGS);
+    expect(settings.dbPath).toBe(path.join(REPO_ROOT, 'care-server/data/care.db'));
+    expect(settings.webRoot).toBe(path.join(REPO_ROOT, 'dist'));
+    expect(settings.bodyLimit).toBe(25 * 1024 * 1024);
+    expect(settings.sessionIdleMs).toBe(30 * 60 * 1000);
+  });
+
+  it('read every variable', () => {
+    const settings = readSettings({
+      PORT: '9000',
+      HOST: '0.0.0.0',
+      CARE_DB: '/tmp/x.db',
+      CARE_TEST_SECURITY_CODE: '1234',
+      CARE_SESSION_IDLE_MS: '5000',
+      CARE_BODY_LIMIT: '2048',
+      CARE_PROXY_UPSTREAM: 'https://care.example.com/files',
+      CARE_PASS_LENGTH: '10',
+      CARE_FCM_ACCESS_TOKEN: 't',
+      CARE_FCM_PROJECT_ID: 'p',
+    });
+    expect(settings).toMatchObject({
+      port: 9000,
+      host: '0.0.0.0',
+      dbPath: '/tmp/x.db',
+      testSecurityCode: '1234',
+      sessionIdleMs: 5000,
+      bodyLimit: 2048,
+      proxyUpstream: 'https://care.example.com/files',
+      passLength: 10,
+      fcm: { accessToken: 't', projectId: 'p' },
+    });
+  });
+
+  it.each([
+    ['a fixed security code in production', { NODE_ENV: 'production', CARE_TEST_SECURITY_CODE: '1234' }, /for tests only/],
+    ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number/],
+    ['an upstream that is no http address', { CARE_PROXY_UPSTREAM: 'ftp://x' }, /http or https/],
+    ['half of the push service settings', { CARE_FCM_PROJECT_ID: 'p' }, /set both or neither/],
+  ])('refuse %s', (_case, env, message) => {
+    expect(() => readSettings(env)).toThrow(SettingsError);
+    expect(() => readSettings(env)).toThrow(message);
+  });
+});
+
+describe('building the app', () => {
+  it('seeds a new database once; a second start keeps what was written', async () => {
+    const settings = testSettings();
+    const first = await buildApp(settings);
+    const count = () => first.care.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number };
+    expect(count().n).toBe(74);
+    first.care.db.prepare("UPDATE tickets SET title = 'đã sửa' WHERE recordid = 1").run();
+    await first.close();
+    const second = await buildApp(settings);
+    expect(second.care.db.prepare('SELECT count(*) AS n FROM tickets').get()).toEqual({ n: 74 });
+    expect(second.care.repo.ticketOwner(1)?.title).toBe('đã sửa');
+    expect(second.care.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    await second.close();
+  });
+
+  it('refuses to seed with a demo password that breaks the rules', async () => {
+    await expect(buildApp(testSettings({ demoPassword: 'demo' }))).rejects.toThrow(SettingsError);
+  });
+
+  it('serves the web build at /', async () => {
+    const webRoot = tempDir();
+    fs.writeFileSync(path.join(webRoot, 'index.html'), '<!doctype html><title>Solmera</title>');
+    const app = await buildApp(testSettings({ webRoot }));
+    const response = await app.inject({ url: '/' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('<title>Solmera</title>');
+    await app.close();
+  });
+});

@@ -1,0 +1,136 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: care-server/src/settings.ts sits two folders below it. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export interface FcmSettings {
+  /** OAuth access token for the messaging send endpoint, minted outside this server. */
+  accessToken: string;
+  projectId: string;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** The SQLite file; its folder is created when missing. */
+  dbPath: string;
+  /** Folder of the web build served at "/". */
+  webRoot: string;
+  /** Password of the seeded customers, used only when the database is first seeded. */
+  demoPassword: string;
+  /** When set, every drawn security code is this text. Never allowed in production. */
+  testSecurityCode: string | null;
+  sessionIdleMs: number;
+  bodyLimit: number;
+  /** Origin (and optional path prefix) that /proxy/ may fetch from; null = own addresses only. */
+  proxyUpstream: string | null;
+  /** Minimum length of a new password, sent to the app as `passLength`. */
+  passLength: number;
+  /** Days a password stays valid after it was set. */
+  passwordValidDays: number;
+  captchaTtlMs: number;
+  /** Failed sign-ins allowed per account and per client within one hour. */
+  signInFailuresPerAccount: number;
+  signInFailuresPerClient: number;
+  /** scrypt cost (N) for new password hashes; stored hashes carry their own. */
+  scryptCost: number;
+  outboxPollMs: number;
+  fcm: FcmSettings | null;
+  nodeEnv: string;
+  logLevel: string;
+}
+
+export class SettingsError extends Error {}
+
+export const DEFAULT_SETTINGS: Settings = {
+  port: 8080,
+  host: '127.0.0.1',
+  dbPath: path.join(REPO_ROOT, 'care-server', 'data', 'care.db'),
+  webRoot: path.join(REPO_ROOT, 'dist'),
+  demoPassword: 'Demo@123',
+  testSecurityCode: null,
+  sessionIdleMs: 30 * 60 * 1000,
+  bodyLimit: 25 * 1024 * 1024,
+  proxyUpstream: null,
+  passLength: 8,
+  passwordValidDays: 180,
+  captchaTtlMs: 5 * 60 * 1000,
+  signInFailuresPerAccount: 100,
+  signInFailuresPerClient: 300,
+  scryptCost: 16384,
+  outboxPollMs: 500,
+  fcm: null,
+  nodeEnv: 'development',
+  logLevel: 'info',
+};
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name];
+  return value === undefined || value.trim() === '' ? undefined : value;
+}
+
+function whole(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}".`);
+  }
+  return value;
+}
+
+/** Checks that hold however the settings were made (env or a test's object). */
+export function assertUsableSettings(settings: Settings): void {
+  if (settings.testSecurityCode !== null && settings.nodeEnv === 'production') {
+    throw new SettingsError(
+      'CARE_TEST_SECURITY_CODE is set while NODE_ENV is production: a fixed security code is for tests only. Unset it.',
+    );
+  }
+  if (settings.proxyUpstream !== null) {
+    let url: URL;
+    try {
+      url = new URL(settings.proxyUpstream);
+    } catch {
+      throw new SettingsError(`CARE_PROXY_UPSTREAM is not an address: "${settings.proxyUpstream}".`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new SettingsError('CARE_PROXY_UPSTREAM must be an http or https address.');
+    }
+  }
+}
+
+/** Reads the settings from the environment; throws SettingsError with a message for the operator. */
+export function readSettings(env: Env = process.env): Settings {
+  const d = DEFAULT_SETTINGS;
+  const fcmToken = text(env, 'CARE_FCM_ACCESS_TOKEN');
+  const fcmProject = text(env, 'CARE_FCM_PROJECT_ID');
+  if ((fcmToken === undefined) !== (fcmProject === undefined)) {
+    throw new SettingsError('CARE_FCM_ACCESS_TOKEN and CARE_FCM_PROJECT_ID go together: set both or neither.');
+  }
+  const settings: Settings = {
+    port: whole(env, 'PORT', d.port, 0),
+    host: text(env, 'HOST') ?? d.host,
+    dbPath: path.resolve(text(env, 'CARE_DB') ?? d.dbPath),
+    webRoot: path.resolve(text(env, 'CARE_WEB_ROOT') ?? d.webRoot),
+    demoPassword: text(env, 'CARE_DEMO_PASSWORD') ?? d.demoPassword,
+    testSecurityCode: text(env, 'CARE_TEST_SECURITY_CODE') ?? null,
+    sessionIdleMs: whole(env, 'CARE_SESSION_IDLE_MS', d.sessionIdleMs, 1000),
+    bodyLimit: whole(env, 'CARE_BODY_LIMIT', d.bodyLimit, 1024),
+    proxyUpstream: text(env, 'CARE_PROXY_UPSTREAM') ?? null,
+    passLength: whole(env, 'CARE_PASS_LENGTH', d.passLength, 0),
+    passwordValidDays: whole(env, 'CARE_PASS_VALID_DAYS', d.passwordValidDays, 1),
+    captchaTtlMs: whole(env, 'CARE_CAPTCHA_TTL_MS', d.captchaTtlMs, 1000),
+    signInFailuresPerAccount: whole(env, 'CARE_SIGNIN_FAILURES_PER_ACCOUNT', d.signInFailuresPerAccount, 1),
+    signInFailuresPerClient: whole(env, 'CARE_SIGNIN_FAILURES_PER_CLIENT', d.signInFailuresPerClient, 1),
+    scryptCost: d.scryptCost,
+    outboxPollMs: whole(env, 'CARE_OUTBOX_POLL_MS', d.outboxPollMs, 50),
+    fcm: fcmToken !== undefined && fcmProject !== undefined ? { accessToken: fcmToken, projectId: fcmProject } : null,
+    nodeEnv: text(env, 'NODE_ENV') ?? d.nodeEnv,
+    logLevel: text(env, 'CARE_LOG_LEVEL') ?? d.logLevel,
+  };
+  assertUsableSettings(settings);
+  return settings;
+}

@@ -1,0 +1,55 @@
+import { openDatabase } from './db/open';
+import { readSettings, SettingsError } from './settings';
+import { addStaffComment, setTicketStatus, StaffActionError, STATUS_LABELS } from './staffActions';
+
+// Acting as staff from a terminal:
+//   npm run staff -- comment <recordid> "<text>"
+//   npm run staff -- status <recordid> <O|P|D>
+// It writes to CARE_DB directly; a running server sends the notifications.
+
+const USAGE = `Usage:
+  npm run staff -- comment <recordid> "<text>"   add a staff comment (unread for the customer)
+  npm run staff -- status <recordid> <O|P|D>     change a ticket's status
+The database is CARE_DB (default care-server/data/care.db).`;
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+function run(argv: string[]): void {
+  const [command, id, ...rest] = argv;
+  if (command === undefined || command === 'help' || command === '--help') {
+    console.log(USAGE);
+    return;
+  }
+  const recordid = Number(id);
+  if (!Number.isSafeInteger(recordid) || recordid <= 0) fail(`A ticket number is needed.\n\n${USAGE}`);
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (error) {
+    fail(error instanceof SettingsError ? error.message : String(error));
+  }
+  const db = openDatabase(settings.dbPath);
+  try {
+    if (command === 'comment') {
+      const text = rest.join(' ');
+      const { linenum } = addStaffComment(db, recordid, text);
+      console.log(`Comment ${linenum} added to ticket ${recordid}.`);
+    } else if (command === 'status') {
+      const status = rest[0] ?? '';
+      setTicketStatus(db, recordid, status);
+      console.log(`Ticket ${recordid} is now ${status} (${STATUS_LABELS[status as 'O' | 'P' | 'D']}).`);
+    } else {
+      fail(`Unknown command "${command}".\n\n${USAGE}`);
+    }
+  } catch (error) {
+    if (error instanceof StaffActionError) fail(error.message);
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+run(process.argv.slice(2));
