@@ -1,4 +1,3 @@
-import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 
@@ -6,8 +5,6 @@ import vue from '@vitejs/plugin-vue'
 // the router is reached at `domainHost`, or on the serving origin when that is empty.
 export default defineConfig({
   plugins: [vue()],
-  // No router: Ionic's router outlet (never used) imports from vue-router, which is not installed.
-  resolve: { alias: { 'vue-router': fileURLToPath(new URL('./src/app/vueRouterShim.ts', import.meta.url)) } },
   base: './',
   build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
   server: {
