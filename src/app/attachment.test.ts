@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { CaptureRequest } from '../platform/camera'
+import { settle } from '../server/testing'
+import { getAttachment, useCamera, type PictureCallback } from './attachment'
+import { bottomSheet, resetUi, ui } from './ui'
+
+let requests: CaptureRequest[]
+let outcome: (request: CaptureRequest) => Promise<string>
+
+const tap = (itemId: string) => ui.sheet!.items.find((i) => i.itemId === itemId)!.onTap()
+
+beforeEach(() => {
+  resetUi()
+  requests = []
+  outcome = async () => 'QUJD'
+  useCamera({ getPhoto: (request) => { requests.push(request); return outcome(request) } })
+})
+afterEach(() => useCamera())
+
+describe('getAttachment', () => {
+  it('replaces the ticket action sheet with the photo sheet, "Camera" then "Photos", and shows it', () => {
+    bottomSheet.install({ layout: 'list', items: [{ itemId: 'btReOpen', text: 'Mở lại', icon: 'fa-plus', onTap: () => {} }] })
+    bottomSheet.show()
+    getAttachment(() => {})
+    expect(ui.sheet?.layout).toBe('row')
+    expect(ui.sheet?.items.map((i) => [i.itemId, i.text, i.icon])).toEqual([
+      ['btCamera', 'Camera', 'fa-camera'],
+      ['btPhotos', 'Photos', 'fa-picture-o'],
+    ])
+    expect(ui.sheetOpen).toBe(true)
+  })
+
+  it('asks the camera or the library at quality 50, one request per tap, and leaves closing the sheet to the caller', async () => {
+    const onPicture = vi.fn()
+    getAttachment(onPicture)
+    tap('btCamera')
+    tap('btPhotos')
+    tap('btPhotos')
+    await settle()
+    expect(requests).toEqual([
+      { quality: 50, source: 'camera' },
+      { quality: 50, source: 'photos' },
+      { quality: 50, source: 'photos' },
+    ])
+    expect(onPicture.mock.calls).toEqual([['QUJD'], ['QUJD'], ['QUJD']])
+    expect(ui.sheetOpen).toBe(true)
+  })
+
+  it('hands over the base64 text alone, never a data address', async () => {
+    outcome = async () => 'data:image/jpeg;base64,/9j/4AAQ'
+    const onPicture = vi.fn()
+    getAttachment(onPicture)
+    tap('btPhotos')
+    await settle()
+    expect(onPicture).toHaveBeenCalledWith('/9j/4AAQ')
+  })
+
+  it('a cancel without a failure callback calls nothing and leaves the sheet open', async () => {
+    const error = new Error('User cancelled photos app')
+    outcome = async () => { throw error }
+    const onPicture = vi.fn()
+    getAttachment(onPicture)
+    tap('btCamera')
+    await settle()
+    expect(onPicture).not.toHaveBeenCalled()
+    expect(ui.sheetOpen).toBe(true)
+
+    const onError = vi.fn()
+    getAttachment(onPicture, onError)
+    tap('btCamera')
+    await settle()
+    expect(onError.mock.calls).toEqual([[error]])
+    expect(onPicture).not.toHaveBeenCalled()
+  })
+
+  it.each([undefined, null, 'callback', 42])('a success callback %j that is not a function drops the picture, sheet open', async (value) => {
+    getAttachment(value as unknown as PictureCallback)
+    tap('btPhotos')
+    await settle()
+    expect(requests).toHaveLength(1)
+    expect(ui.sheetOpen).toBe(true)
+  })
+})

@@ -1,0 +1,47 @@
+import { createCamera, type CameraSeam, type PhotoSource } from '../platform/camera'
+import { stripDataPrefix } from '../platform/jpeg'
+import { bottomSheet } from './ui'
+
+/** Receives the picture as base64 text, without a "data:" prefix. */
+export type PictureCallback = (base64: string) => void
+/** Receives the platform's error value when the capture fails or is cancelled. */
+export type CaptureFailureCallback = (error: unknown) => void
+
+export const CAPTURE_QUALITY = 50
+
+let camera: CameraSeam | undefined
+
+/** Replaces the camera seam (tests); without an argument the platform's own is used again. */
+export function useCamera(seam?: CameraSeam): void {
+  camera = seam
+}
+
+function capture(source: PhotoSource, onPicture: unknown, onError: unknown): void {
+  camera ??= createCamera()
+  camera.getPhoto({ quality: CAPTURE_QUALITY, source }).then(
+    (picture) => {
+      if (typeof onPicture === 'function') (onPicture as PictureCallback)(stripDataPrefix(picture))
+    },
+    (error: unknown) => {
+      if (typeof onError === 'function') (onError as CaptureFailureCallback)(error)
+    },
+  )
+}
+
+/**
+ * Opens the photo sheet ("Camera", "Photos") in place of whatever sheet is installed. Each
+ * tap asks for one picture; the sheet stays open on a cancel or a failure so the customer
+ * can choose again, and the caller closes it (`bottomSheet.toggle()`) once it has the picture.
+ * Callbacks that are not functions are ignored, as calls from plain script may pass anything.
+ */
+export function getAttachment(onPicture: PictureCallback | null | undefined, onError?: CaptureFailureCallback | null): void {
+  bottomSheet.remove()
+  bottomSheet.install({
+    layout: 'row',
+    items: [
+      { itemId: 'btCamera', text: 'Camera', icon: 'fa-camera', onTap: () => capture('camera', onPicture, onError) },
+      { itemId: 'btPhotos', text: 'Photos', icon: 'fa-picture-o', onTap: () => capture('photos', onPicture, onError) },
+    ],
+  })
+  bottomSheet.toggle()
+}

@@ -1,0 +1,90 @@
+import { Capacitor } from '@capacitor/core'
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import { reencodeAsJpeg } from './jpeg'
+
+// The camera seam: one picture per request, at a given quality, as base64 text without a
+// "data:" prefix. A failure or a cancel rejects with the platform's error value.
+
+export type PhotoSource = 'camera' | 'photos'
+
+export interface CaptureRequest {
+  /** 0–100, the platform's scale */
+  quality: number
+  source: PhotoSource
+}
+
+export interface CameraSeam {
+  getPhoto(request: CaptureRequest): Promise<string>
+}
+
+type GetPhoto = Pick<typeof Camera, 'getPhoto'>
+
+/** Phone: Capacitor's camera plugin, the camera or the photo library as the source. */
+export function createNativeCamera(plugin: GetPhoto = Camera): CameraSeam {
+  return {
+    async getPhoto({ quality, source }) {
+      const photo = await plugin.getPhoto({
+        quality,
+        resultType: CameraResultType.Base64,
+        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
+      })
+      if (!photo.base64String) throw new Error('No picture was delivered')
+      return photo.base64String
+    },
+  }
+}
+
+export interface WebCameraOptions {
+  doc?: Document
+  /** Turns the picked file into base64 JPEG text; rejects when the file is not a picture. */
+  encode?: (file: Blob, quality: number) => Promise<string>
+}
+
+/**
+ * Browser: a hidden file input per request (asking for the rear camera where the browser
+ * offers one). The browser ignores any quality setting, so the file is re-encoded here.
+ */
+export function createWebCamera(opts: WebCameraOptions = {}): CameraSeam {
+  const encode = opts.encode ?? ((file: Blob, quality: number) => reencodeAsJpeg(file, quality))
+  return {
+    async getPhoto({ quality, source }) {
+      const file = await pickFile(opts.doc ?? document, source)
+      return encode(file, quality / 100)
+    },
+  }
+}
+
+function pickFile(doc: Document, source: PhotoSource): Promise<File> {
+  return new Promise((resolve, reject) => {
+    const input = doc.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    if (source === 'camera') input.setAttribute('capture', 'environment')
+    input.dataset.itemId = source === 'camera' ? 'cameraPicker' : 'photoPicker'
+    input.style.display = 'none'
+    const finish = (): void => {
+      input.removeEventListener('change', onChange)
+      input.removeEventListener('cancel', onCancel)
+      input.remove()
+    }
+    const onChange = (): void => {
+      const file = input.files?.[0]
+      finish()
+      if (file) resolve(file)
+      else reject(new Error('No picture was chosen'))
+    }
+    const onCancel = (): void => {
+      finish()
+      reject(new Error('User cancelled photos app'))
+    }
+    input.addEventListener('change', onChange)
+    input.addEventListener('cancel', onCancel)
+    // Attached so that the browser (and a test driving it) sees a real file input.
+    doc.body.appendChild(input)
+    input.click()
+  })
+}
+
+export function createCamera(): CameraSeam {
+  return Capacitor.isNativePlatform() ? createNativeCamera() : createWebCamera()
+}

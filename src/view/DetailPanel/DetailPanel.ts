@@ -1,0 +1,130 @@
+import { app } from '../../app/state'
+import { formatDate, formatTime, parseServerDate, timeSince } from '../../app/time'
+import { onScreensRemoved } from '../../app/viewport'
+import { STATUS_ICON, STATUS_LABEL } from '../../model/TaskModel'
+import { documentUrl } from '../../server/addresses'
+import { api } from '../../server/direct'
+import type { RecordId, TicketRecord } from '../../server/records'
+import { setTitleBar } from '../MainPanel/MainPanel'
+import {
+  StoreAttachs, StoreCmts, detailViewModel, type AttachRecord, type CommentRow, type DetailTask,
+} from './DetailPanelViewModel'
+
+// Every read of the card carries the load it belongs to. An answer for a ticket that is no
+// longer the one shown (or for a load that a newer one replaced) changes nothing, so a slow
+// answer can never fill the card with another ticket's photos or comments.
+
+/** One call of `loadTask`; compared by identity. */
+export type LoadToken = object
+
+let latestLoad: LoadToken | null = null
+let shownLoad: LoadToken | null = null
+
+/** The load that put the shown ticket on the card (null before the first one). */
+export function shownTicket(): LoadToken | null {
+  return shownLoad
+}
+
+onScreensRemoved(() => {
+  latestLoad = null
+  shownLoad = null
+})
+
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/
+
+/** The ticket's creation time: the server's own form, or another ISO 8601 date-time (no zone = local time). */
+export function parseCreatedDate(text: unknown): Date | null {
+  if (typeof text !== 'string') return null
+  const m = ISO_DATE_TIME.exec(text)
+  // The calendar and clock parts must name a real moment, as in the server's own form.
+  if (!m || !parseServerDate(`${m[1]}:${m[2] ?? '00'}`)) return null
+  const date = new Date(text)
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v)
+}
+
+function isStatus(s: unknown): s is keyof typeof STATUS_ICON {
+  return typeof s === 'string' && Object.hasOwn(STATUS_ICON, s)
+}
+
+/** Steps 5 to 7: the header's author, date, time and status of a ticket as read. */
+export function toDetailTask(raw: TicketRecord, requested: RecordId, operatorname: string): DetailTask {
+  const created = parseCreatedDate(raw.createddate)
+  const status = raw.status
+  return {
+    ...raw,
+    recordid: raw.recordid ?? requested,
+    author: operatorname,
+    date: created ? formatDate(created) : '',
+    time: created ? formatTime(created) : '',
+    iconstt: isStatus(status) ? STATUS_ICON[status] : '',
+    labelstt: isStatus(status) ? STATUS_LABEL[status] : '',
+  }
+}
+
+/** The ticket's photos as the photo store holds them, each with its document address. */
+export function toAttachRecords(data: unknown): AttachRecord[] {
+  if (!Array.isArray(data)) return []
+  return data.filter(isRecord).map((d) => {
+    const documentcode = typeof d.documentcode === 'string' || typeof d.documentcode === 'number' ? String(d.documentcode) : ''
+    const filename = typeof d.filename === 'string' ? d.filename : ''
+    return documentcode ? { ...d, documentcode, filename, url: documentUrl(documentcode) } : { ...d, documentcode, filename }
+  })
+}
+
+/** The thread as the comment store holds it; each relative time is formed now, once. */
+export function toCommentRows(data: unknown, now: Date | number = Date.now()): CommentRow[] {
+  if (!Array.isArray(data)) return []
+  return data.filter(isRecord).map((c) => {
+    const when = parseServerDate(c.commentdate)
+    return { ...c, timesince: when ? timeSince(now, when) : '' }
+  })
+}
+
+/** Whether the ticket put on the card by this load is still the one shown. */
+export function isShown(token: LoadToken | null): boolean {
+  return token !== null && token === shownLoad
+}
+
+/**
+ * Reads the ticket and fills the card as the answers arrive. Until the ticket is read the
+ * card is locked, so nothing typed can go to the ticket shown before.
+ */
+function loadTask(task: { recordid: RecordId }): void {
+  const load: LoadToken = {}
+  latestLoad = load
+  detailViewModel.loading = true
+  api.FrmCcWork.getF({ id: task.recordid }, (result) => {
+    if (latestLoad !== load) return
+    const first = result?.success && Array.isArray(result.data) ? result.data[0] : undefined
+    if (!isRecord(first)) {
+      // Nothing read: the card keeps the ticket it showed, and may be used again.
+      detailViewModel.loading = false
+      return
+    }
+    const previous = detailViewModel.task
+    const recordid = first.recordid ?? task.recordid
+    setTitleBar(typeof first.title === 'string' ? first.title : '')
+    if (previous?.recordid !== recordid) {
+      // Another ticket's photos and comments must not stand under this one's header.
+      StoreAttachs.clear()
+      StoreCmts.clear()
+    }
+    shownLoad = load
+    api.FrmFdDocument.getLink({ linkto: 'WLT', referencekey1: recordid, referencekey2: '' }, (links) => {
+      if (shownLoad === load && links?.success) StoreAttachs.setData(toAttachRecords(links.data))
+    })
+    detailViewModel.task = toDetailTask(first, task.recordid, app.authConfig?.operatorname ?? '')
+    detailViewModel.loading = false
+    api.FrmCcWork.getCmt({ id: recordid }, (comments) => {
+      if (shownLoad === load) StoreCmts.setData(toCommentRows(comments?.data))
+    })
+  })
+}
+
+export const DetailPanel = {
+  loadTask,
+}

@@ -1,0 +1,104 @@
+import { getAttachment } from '../../app/attachment'
+import { Msg } from '../../app/messageBox'
+import { app } from '../../app/state'
+import { bottomSheet, notice } from '../../app/ui'
+import { showScreen } from '../../app/viewport'
+import { api } from '../../server/direct'
+import type { CommentAttachment, PhotoCommentArgs, RecordId } from '../../server/records'
+import { bindStore } from '../ImageViewer/ImageViewer'
+import { isShown, shownTicket, toCommentRows } from './DetailPanel'
+import { StoreAttachs, StoreCmts, detailViewModel } from './DetailPanelViewModel'
+
+/** A version 4 UUID; `crypto.randomUUID` exists only in secure contexts, the random bytes everywhere. */
+export function newUuid(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
+
+/** "WLT", the year, month and day without leading zeros, 8 characters of the UUID, ".jpeg". */
+export function photoFileName(now: Date, uuid: string): string {
+  return `WLT${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}${uuid.slice(0, 8).toLowerCase()}.jpeg`
+}
+
+/** The one photo entry of a photo comment. */
+export function photoEntry(recordid: RecordId, base64: string, now: Date = new Date(), uuid: string = newUuid()): CommentAttachment {
+  return {
+    filename: photoFileName(now, uuid),
+    linkto: 'WLT',
+    referencekey1: recordid,
+    data: 'data:image/jpeg;base64,' + base64,
+    documentcode: '',
+  }
+}
+
+/** A tap on one of the ticket's photos opens the viewer at that photo. */
+export function onListAttachItemTap(index = 0): void {
+  // A sheet left open on the detail would stand under the full-screen viewer.
+  bottomSheet.hide()
+  showScreen('imageviewer')
+  bindStore(StoreAttachs, index)
+}
+
+/** Sends the text of `txcommand` as a comment of the shown ticket. */
+export function onBtCmtOkTap(): void {
+  const vm = detailViewModel
+  if (vm.locked || !vm.task) return
+  const token = shownTicket()
+  const recordid = vm.task.recordid
+  const comments = vm.txcommand
+  vm.sending = true
+  api.FrmCcWork.addCmt({ recordid, comments, employee: app.authConfig?.nadcode ?? '' }, (result) => {
+    vm.sending = false
+    // A refused comment keeps its text in the field for another try.
+    if (!result?.success) return
+    if (vm.txcommand === comments) vm.txcommand = ''
+    if (!isShown(token)) return
+    api.FrmCcWork.getCmt({ recordid }, (thread) => {
+      if (thread && isShown(token)) StoreCmts.setData(toCommentRows(thread.data))
+    })
+  })
+}
+
+function sendPhotoComment(picture: string): void {
+  const vm = detailViewModel
+  // The card is being filled with another ticket: nothing may go out until it is shown.
+  if (vm.loading || !vm.task) return
+  const token = shownTicket()
+  const auth = app.authConfig
+  const recordid = vm.task.recordid
+  const comment: PhotoCommentArgs = {
+    recordid,
+    linenum: 0,
+    comments: '',
+    employee: auth?.employee ?? '',
+    operatorid: auth?.operatorid ?? '',
+    attachments: [photoEntry(recordid, picture)],
+  }
+  api.FrmCcWork.addCmt(comment, (result) => {
+    if (!result) return
+    if (!result.success) {
+      void Msg.alert('Error', result.message ?? '')
+      return
+    }
+    if (isShown(token)) {
+      api.FrmCcWork.getCmt({ recordid }, (thread) => {
+        if (!thread || !isShown(token)) return
+        if (thread.success) StoreCmts.setData(toCommentRows(thread.data))
+        else void Msg.alert('Error', thread.message ?? '')
+      })
+    }
+    // The text typed in the field was not part of this comment, so it stays for its own send.
+    notice('Command successfull')
+  })
+  bottomSheet.hide()
+}
+
+/** Asks for a picture and sends it as a photo comment of the ticket shown when it arrives. */
+export function onBtAttachmentTap(): void {
+  if (detailViewModel.locked) return
+  getAttachment(sendPhotoComment)
+}
