@@ -1,0 +1,310 @@
+import type { Locator, Page, Request } from '@playwright/test'
+import { openDatabase } from '../care-server/src/db/open'
+import { expect, signIn, test } from './fixtures'
+
+// The roads through the ticket list: the customer's tickets latest comment first, pulling
+// down, paging to the end, the action sheet's "Hoàn thành" and "Mở lại", a rating and a
+// report reaching the server, and a title tap that opens the detail card and back again.
+
+interface Call { action: string; method: string; data: Record<string, unknown>[] | null; tid: number }
+interface Ticket { recordid: number; title: string; status: string; lastcommentdate: string; taskmaster: string; anal_wlt1: string | null }
+interface Envelope<D> { success?: boolean; data?: D; totalCount?: number }
+
+const SUFFIX = ' (yêu cầu gửi lại)'
+/** The call id of the test's own reads, kept out of what the application is seen to send. */
+const SERVER_CHECK_TID = 900001
+
+/** Every remote call the page sends, in order. */
+function recordCalls(page: Page): Call[] {
+  const calls: Call[] = []
+  page.on('request', (request: Request) => {
+    if (!request.url().endsWith('/DirectRouter/Index')) return
+    const body = request.postDataJSON() as Call | Call[]
+    calls.push(...(Array.isArray(body) ? body : [body]).filter((c) => c.tid !== SERVER_CHECK_TID))
+  })
+  return calls
+}
+
+/** The `start` of every page read of the ticket list. */
+const pageReads = (calls: Call[]) =>
+  calls.filter((c) => c.action === 'FrmCcWork' && c.method === 'get').map((c) => Number(c.data?.[0]?.start))
+
+/** A call made from the page with its session, beside the application: what the server holds now. */
+async function serverCall<D>(page: Page, action: string, method: string, args: Record<string, unknown>): Promise<Envelope<D>> {
+  return page.evaluate(async ({ action, method, args, tid }) => {
+    const response = await fetch('/DirectRouter/Index', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ action, method, data: [args], type: 'rpc', tid }),
+    })
+    return ((await response.json()) as { result: Envelope<D> }).result
+  }, { action, method, args, tid: SERVER_CHECK_TID })
+}
+
+const firstPage = (page: Page) =>
+  serverCall<Ticket[]>(page, 'FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', page: 1, start: 0, limit: 20 })
+const serverTicket = async (page: Page, id: number) =>
+  (await serverCall<Ticket[]>(page, 'FrmCcWork', 'getF', { id })).data?.[0]
+
+const plain = (html: string) => html.replace(/<[^>]*>/g, '').replace(/&amp;/g, '&').trim()
+
+const cards = (page: Page) => page.locator('[data-screen="TaskItem"]')
+const card = (page: Page, id: number) => page.locator(`[data-screen="TaskItem"][data-recordid="${id}"]`)
+const foot = (page: Page) => page.locator('[data-item-id="listFoot"]')
+const sheetEntry = (page: Page, id: string) => page.locator(`[data-sheet] [data-item-id="${id}"]`)
+
+async function shownIds(page: Page): Promise<number[]> {
+  return cards(page).evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-recordid'))))
+}
+
+/** A card of the first page whose ticket is not finished yet. */
+async function openTicketCard(page: Page, skip: number[] = []): Promise<{ id: number; card: Locator; ticket: Ticket }> {
+  const list = (await firstPage(page)).data ?? []
+  const shown = new Set(await shownIds(page))
+  const ticket = list.find((t) => t.status !== 'D' && shown.has(t.recordid) && !skip.includes(t.recordid))
+  if (!ticket) throw new Error('no open ticket among the cards shown')
+  return { id: ticket.recordid, card: card(page, ticket.recordid), ticket }
+}
+
+/** The reasons the ticket has been reported for, oldest first, as the server keeps them. */
+function reportsOf(dbFile: string, recordid: number): string[] {
+  const db = openDatabase(dbFile)
+  try {
+    return (db.prepare('SELECT type FROM reports WHERE recordid = ? ORDER BY id').all(recordid) as { type: string }[]).map((r) => r.type)
+  } finally {
+    db.close()
+  }
+}
+
+/** The list's scrolling element, inside the content's shadow root. */
+async function scrollTop(page: Page): Promise<number> {
+  return page.locator('[data-screen="TaskDataView"] ion-content').evaluate(
+    async (el) => (await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()).scrollTop,
+  )
+}
+
+async function wheelOverList(page: Page, dy: number): Promise<void> {
+  const box = await page.locator('[data-screen="TaskDataView"]').boundingBox()
+  if (!box) throw new Error('the list is not shown')
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  await page.mouse.wheel(0, dy)
+}
+
+/** Scrolls down until the foot reads "Không còn dữ liệu". */
+async function scrollToTheEnd(page: Page): Promise<void> {
+  await expect(async () => {
+    await wheelOverList(page, 4000)
+    await expect(foot(page)).toHaveText('Không còn dữ liệu', { timeout: 300 })
+  }).toPass({ timeout: 30_000, intervals: [50] })
+}
+
+/** A finger dragged down over the list and lifted after `distance` pixels, as on a phone. */
+async function pullDown(page: Page, distance: number): Promise<void> {
+  const box = await page.locator('[data-screen="TaskDataView"]').boundingBox()
+  if (!box) throw new Error('the list is not shown')
+  const x = Math.round(box.x + box.width / 2)
+  const y = Math.round(box.y + 60)
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] })
+  for (let step = 1; step <= 20; step++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + Math.round((distance * step) / 20) }] })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+test('after sign-in the list shows the customer\'s tickets, the latest comment first', async ({ page }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const server = await firstPage(page)
+  const tickets = server.data ?? []
+  expect(tickets.length).toBe(20)
+  const dates = tickets.map((t) => t.lastcommentdate)
+  expect(dates).toEqual([...dates].sort().reverse())
+  expect(new Set(tickets.map((t) => t.taskmaster))).toEqual(new Set(['KH0001']))
+
+  const shown = await shownIds(page)
+  expect(shown.length).toBeGreaterThanOrEqual(4)
+  expect(shown).toEqual(tickets.slice(0, shown.length).map((t) => t.recordid))
+  const first = card(page, tickets[0].recordid)
+  await expect(first.locator('[data-item-id="lbTitle"]')).toHaveText(plain(tickets[0].title))
+  await expect(first.locator('[data-item-id="btComments"]')).toContainText('Bình luận')
+  await expect(foot(page)).toHaveText('Đang tải...')
+})
+
+test('scrolling to the end reads the next pages until "Không còn dữ liệu", and the page stays small', async ({ page }) => {
+  const calls = recordCalls(page)
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const total = (await firstPage(page)).totalCount ?? 0
+  expect(total).toBeGreaterThan(40)
+
+  await scrollToTheEnd(page)
+  const pages = Math.ceil(total / 20)
+  expect(pageReads(calls)).toEqual(Array.from({ length: pages }, (_, i) => i * 20))
+  // all tickets read, a few cards drawn
+  expect(await cards(page).count()).toBeLessThan(30)
+
+  await wheelOverList(page, 4000)
+  await page.waitForTimeout(300)
+  expect(pageReads(calls)).toHaveLength(pages)
+})
+
+test.describe('on a touch screen', () => {
+  test.use({ hasTouch: true })
+
+  test('pulling the list down reads page 1 again and keeps only its tickets', async ({ page, care }) => {
+    const calls = recordCalls(page)
+    await signIn(page)
+    await expect(cards(page).first()).toBeVisible()
+    await wheelOverList(page, 6000)
+    await expect.poll(() => pageReads(calls)).toEqual([0, 20])
+
+    // What the server holds changes meanwhile: the first ticket gets another title.
+    const [top] = (await firstPage(page)).data ?? []
+    const renamed = `Thang máy đã sửa xong ${Date.now()}`
+    const db = openDatabase(care.dbFile)
+    try {
+      db.prepare('UPDATE tickets SET title = ? WHERE recordid = ?').run(renamed, top.recordid)
+    } finally {
+      db.close()
+    }
+
+    // A short pull snaps back and reads nothing.
+    await wheelOverList(page, -20000)
+    await expect.poll(() => scrollTop(page)).toBe(0)
+    await pullDown(page, 60)
+    await page.waitForTimeout(700)
+    expect(pageReads(calls)).toEqual([0, 20])
+
+    await pullDown(page, 260)
+    await expect.poll(() => pageReads(calls)).toEqual([0, 20, 0])
+    await expect(card(page, top.recordid).locator('[data-item-id="lbTitle"]')).toHaveText(renamed)
+    await expect(page.locator('ion-refresher')).not.toHaveClass(/refresher-active/)
+
+    // Only the first page is held again: the next scroll to the end reads page 2 anew.
+    await wheelOverList(page, 6000)
+    await expect.poll(() => pageReads(calls)).toEqual([0, 20, 0, 20])
+  })
+})
+
+test('"Hoàn thành" changes the card, and its sheet then offers three entries', async ({ page }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const { id, card } = await openTicketCard(page)
+
+  await card.locator('[data-item-id="btList"]').click()
+  await expect(page.locator('[data-sheet] [data-item-id]')).toHaveCount(4)
+  await sheetEntry(page, 'btDone').click()
+  await expect(sheetEntry(page, 'btDone')).toBeHidden()
+
+  await expect(card.locator('[data-item-id="labelstt"]')).toHaveText('Hoàn thành')
+  await expect(card.locator('[data-item-id="lbInfo"] i').first()).toHaveClass(/fa-envelope(?!-o)/)
+  expect((await serverTicket(page, id))?.status).toBe('D')
+
+  await card.locator('[data-item-id="btList"]').click()
+  const entries = page.locator('[data-sheet] [data-item-id]')
+  await expect(entries).toHaveCount(3)
+  expect(await entries.evaluateAll((els) => els.map((e) => e.getAttribute('data-item-id')))).toEqual(['btReOpen', 'btEvaluation', 'btReport'])
+  await expect(entries).toHaveText(['Mở lại', 'Đánh giá phản hồi', 'Báo cáo'])
+})
+
+test('"Mở lại" appends the suffix on the card and on the server', async ({ page }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const { id, card, ticket } = await openTicketCard(page)
+  const title = plain(ticket.title)
+
+  await card.locator('[data-item-id="btList"]').click()
+  await sheetEntry(page, 'btReOpen').click()
+  await expect(card.locator('[data-item-id="lbTitle"]')).toHaveText(title + SUFFIX)
+  await expect(card.locator('[data-item-id="labelstt"]')).toHaveText('Đang tiếp nhận')
+  await expect(card.locator('[data-item-id="lbInfo"] i').first()).toHaveClass(/fa-envelope-o/)
+
+  const fresh = await serverTicket(page, id)
+  expect(fresh?.title).toBe(ticket.title + SUFFIX)
+  expect(fresh?.status).toBe('O')
+})
+
+test('a rating and a "captions" report reach the server with their codes', async ({ page, care }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const { id, card, ticket } = await openTicketCard(page)
+  const before = reportsOf(care.dbFile, id)
+  const held = ticket.anal_wlt1
+  const chosen = held === 'HL' ? 'RHL' : 'HL'
+  const rating = page.locator('[data-screen="EvaluationPost"]')
+  const checked = () => rating.locator('input:checked')
+  const expectHeldRating = async () => {
+    if (held) await expect(checked()).toHaveValue(held)
+    else await expect(checked()).toHaveCount(0)
+  }
+
+  await card.locator('[data-item-id="btList"]').click()
+  await sheetEntry(page, 'btEvaluation').click()
+  await expect(rating).toBeVisible()
+  await expectHeldRating()
+  await rating.locator(`[data-value="${chosen}"]`).click()
+  await rating.locator('[data-item-id="btOk"]').click()
+  await expect(rating).toBeHidden()
+  await expect.poll(async () => (await serverTicket(page, id))?.anal_wlt1).toBe(chosen)
+
+  // Opened again before the list is read again, the dialog shows the rating the card holds.
+  await card.locator('[data-item-id="btList"]').click()
+  await sheetEntry(page, 'btEvaluation').click()
+  await expectHeldRating()
+  await rating.locator('[data-item-id="btCancel"]').click()
+  await expect(rating).toBeHidden()
+
+  await card.locator('[data-item-id="btList"]').click()
+  await sheetEntry(page, 'btReport').click()
+  const report = page.locator('[data-screen="ReportPost"]')
+  await expect(report.locator('[data-item-id="lksubreason"]')).toBeHidden()
+  await report.locator('[data-value="captions"]').click()
+  await expect(report.locator('[data-item-id="lksubreason"]')).toHaveValue('abusive')
+  await report.locator('[data-item-id="lksubreason"]').selectOption({ label: 'Captions are missing (CVAA)' })
+  await report.locator('[data-item-id="btOk"]').click()
+  await expect(report).toBeHidden()
+
+  await expect.poll(() => reportsOf(care.dbFile, id)).toEqual([...before, 'missing'])
+})
+
+test('a title tap opens the detail card; back finds the list as it was left, without a new read', async ({ page }) => {
+  const calls = recordCalls(page)
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  await wheelOverList(page, 900)
+  await expect.poll(() => scrollTop(page)).toBeGreaterThan(0)
+  await page.waitForTimeout(300)
+  const offset = await scrollTop(page)
+  const reads = pageReads(calls).length
+  const target = cards(page).nth(3)
+  const id = Number(await target.getAttribute('data-recordid'))
+
+  await target.locator('[data-item-id="lbTitle"]').click()
+  const detail = page.locator('[data-screen="DetailPanel"]')
+  await expect(detail).toBeVisible()
+  await expect(page.locator('[data-screen="TaskDataView"]')).toBeHidden()
+  await expect(page.locator('[data-item-id="btBack"]')).toBeVisible()
+  await expect(page.locator('[data-item-id="btMore"]')).toBeHidden()
+  await expect(page.locator('[data-item-id="btSearch"]')).toBeHidden()
+  await expect(page.locator('[data-item-id="btAction"]')).toBeHidden()
+  const ticket = await serverTicket(page, id)
+  await expect(page.locator('[data-item-id="tbarTitle"]')).toHaveText(plain(ticket?.title ?? ''))
+
+  await page.locator('[data-item-id="btBack"]').click()
+  await expect(page.locator('[data-screen="TaskDataView"]')).toBeVisible()
+  await expect(page.locator('[data-item-id="tbarTitle"]')).toHaveText('Danh sách Phản hồi/Khiếu nại')
+  await expect(page.locator('[data-item-id="btAction"]')).toBeVisible()
+  await expect.poll(() => scrollTop(page)).toBe(offset)
+  await expect(card(page, id)).toBeVisible()
+
+  // The browser's back button leaves the detail the same way.
+  await card(page, id).locator('[data-item-id="btComments"]').click()
+  await expect(detail).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('[data-screen="TaskDataView"]')).toBeVisible()
+  await expect(page.locator('[data-item-id="btMore"]')).toBeVisible()
+  expect(pageReads(calls)).toHaveLength(reads)
+})

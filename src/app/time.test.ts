@@ -1,0 +1,69 @@
+import { describe, expect, it } from 'vitest'
+import { formatDate, formatTime, parseServerDate, timeSince, toServerDate } from './time'
+
+const SECOND = 1000
+const MINUTE = 60 * SECOND
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+const now = new Date(2024, 5, 15, 12, 0, 0)
+
+describe('timeSince', () => {
+  it.each([
+    [59.5 * SECOND, '60 giây trước'],
+    [90 * SECOND, '2 phút trước'],
+    [59 * MINUTE + 30 * SECOND, '60 phút trước'],
+    [23.5 * HOUR, '24 giờ trước'],
+    [29.5 * DAY, '30 ngày trước'],
+    [364 * DAY, '12 tháng trước'],
+    [365 * DAY, '1 năm trước'],
+    [-0.4 * SECOND, '0 giây trước'],
+    [-2.5 * SECOND, '-2 giây trước'],
+    // the edges of the rows, and halves going upward
+    [0, '0 giây trước'],
+    [MINUTE, '1 phút trước'],
+    [HOUR, '1 giờ trước'],
+    [DAY, '1 ngày trước'],
+    [30 * DAY, '1 tháng trước'],
+    [547.5 * DAY, '2 năm trước'],
+    [-3 * DAY, '-259200 giây trước'],
+  ])('%i ms ago reads %j', (ago, text) => {
+    expect(timeSince(now, new Date(+now - ago))).toBe(text)
+    expect(timeSince(+now, +now - ago)).toBe(text)
+  })
+})
+
+describe('the server\'s date-time form', () => {
+  it('reads year-month-dayThh:mm:ss as local time', () => {
+    expect(parseServerDate('2019-05-03T14:05:09')).toEqual(new Date(2019, 4, 3, 14, 5, 9))
+    expect(parseServerDate('2024-02-29T00:00:00')).toEqual(new Date(2024, 1, 29, 0, 0, 0))
+  })
+
+  it.each([
+    '2019-05-03T14:05:09Z', '2019-05-03T14:05:09.120', '2019-05-03T14:05:09+07:00', '2019-05-03 14:05:09',
+    '2019-05-03', '2019-5-3T14:05:09', '2019-02-30T10:00:00', '2023-02-29T10:00:00', '2019-13-01T10:00:00',
+    '2019-05-03T24:00:00', '2019-05-03T14:60:00', ' 2019-05-03T14:05:09', '', 'hôm qua',
+  ])('takes %j as no date', (text) => {
+    expect(parseServerDate(text)).toBeNull()
+  })
+
+  it.each([null, undefined, 1714000000000, new Date()])('takes a non-text %j as no date', (value) => {
+    expect(parseServerDate(value)).toBeNull()
+  })
+
+  it('writes a date-time back in the same form', () => {
+    const date = new Date(2024, 0, 7, 8, 9, 5)
+    expect(toServerDate(date)).toBe('2024-01-07T08:09:05')
+    expect(parseServerDate(toServerDate(date))).toEqual(date)
+  })
+})
+
+describe('dates and times as shown', () => {
+  it.each([
+    [new Date(2024, 2, 5, 9, 4, 3), '05/03/2024', '09:04:03'],
+    [new Date(2023, 11, 31, 23, 59, 59), '31/12/2023', '23:59:59'],
+    [new Date(2024, 0, 1, 0, 0, 0), '01/01/2024', '00:00:00'],
+  ])('%s is shown as %s and %s', (date, d, t) => {
+    expect(formatDate(date)).toBe(d)
+    expect(formatTime(date)).toBe(t)
+  })
+})

@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest'
+import { reactive } from 'vue'
+import { ticket } from '../TaskDataView/listTesting'
+import { bindTaskItem } from './TaskItemViewModel'
+
+describe('a ticket card\'s copy', () => {
+  it('is filled from the record and changes without touching the record', () => {
+    const record = ticket({ status: 'O', title: 'Mất nước' })
+    const vm = bindTaskItem(record)
+    expect(vm.copy).toMatchObject({ recordid: 7, title: 'Mất nước', labelstt: 'Đã tiếp nhận', cmts: [{ linenum: 1 }] })
+    vm.copy.title = 'Mất nước (yêu cầu gửi lại)'
+    vm.copy.cmts.push({ linenum: 2 })
+    expect(record.title).toBe('Mất nước')
+    expect(record.cmts).toHaveLength(1)
+  })
+
+  it('survives the card being drawn again for the same record, also through a reactive proxy', () => {
+    const record = ticket()
+    const vm = bindTaskItem(record)
+    vm.copy.status = 'D'
+    expect(bindTaskItem(record)).toBe(vm)
+    expect(bindTaskItem(reactive(record)).copy.status).toBe('D')
+  })
+
+  it('is refilled when the card is bound to a record read anew', () => {
+    const first = ticket()
+    bindTaskItem(first).copy.status = 'D'
+    const reread = ticket()
+    expect(bindTaskItem(reread).copy.status).toBe('O')
+  })
+
+  it('gives the photo address of the ticket\'s taskmaster', () => {
+    const vm = bindTaskItem(ticket({ taskmaster: 'KH 01' }))
+    expect(vm.masterImg.value).toMatch(/frmhremployee(%2F|\/)getfile(%3F|\?)employee(%3D|=)KH(%2520|%20| )01$/)
+  })
+})

@@ -1,0 +1,52 @@
+import { computed, reactive, toRaw, type ComputedRef } from 'vue'
+import { sanitizeHtml } from '../../app/sanitize'
+import type { TaskModel } from '../../model/TaskModel'
+import { employeePhotoUrl } from '../../server/addresses'
+
+/**
+ * A ticket card's bound data: its own copy of the ticket. The action sheet reads and
+ * changes the copy, never the store's record, so a reopened or finished ticket shows its
+ * new state on the card until the list is read from the server again.
+ */
+export interface TaskItemViewModel {
+  /** The store's record the copy was filled from. */
+  readonly record: TaskModel
+  readonly copy: TaskModel
+  /** Photo of the ticket's `taskmaster`. */
+  readonly masterImg: ComputedRef<string>
+  /** The title and the description as safe HTML, cleaned once per change rather than per drawing. */
+  readonly titleHtml: ComputedRef<string>
+  readonly descriptionHtml: ComputedRef<string>
+}
+
+function copyOf(record: TaskModel): TaskModel {
+  return { ...record, cmts: [...(record.cmts ?? [])] }
+}
+
+export function createTaskItemViewModel(record: TaskModel): TaskItemViewModel {
+  const copy = reactive(copyOf(record)) as TaskModel
+  return {
+    record,
+    copy,
+    masterImg: computed(() => employeePhotoUrl(String(copy.taskmaster ?? ''))),
+    titleHtml: computed(() => sanitizeHtml(copy.title)),
+    descriptionHtml: computed(() => sanitizeHtml(copy.description)),
+  }
+}
+
+// The list draws only the cards near the screen, so a card's component comes and goes
+// while the customer scrolls. The view model belongs to the record, not to the component:
+// a card drawn again for the same record finds its copy (and any change made to it), and
+// a record read anew from the server gets a fresh copy.
+const bound = new WeakMap<TaskModel, TaskItemViewModel>()
+
+/** The view model of the card bound to this record; filled from the record when it is new. */
+export function bindTaskItem(record: TaskModel): TaskItemViewModel {
+  const raw = toRaw(record)
+  let vm = bound.get(raw)
+  if (!vm) {
+    vm = createTaskItemViewModel(raw)
+    bound.set(raw, vm)
+  }
+  return vm
+}
