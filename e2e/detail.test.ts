@@ -1,10 +1,11 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { Locator, Page, Request } from '@playwright/test'
+import type { Locator, Page } from '@playwright/test'
 import { formatLocal } from '../care-server/src/db/dates'
 import { openDatabase } from '../care-server/src/db/open'
 import { createRepository } from '../care-server/src/db/repository'
 import { foldForSearch } from '../care-server/src/db/fold'
+import { recordCalls } from './calls'
 import { expect, signIn, test } from './fixtures'
 
 // The roads through a ticket's detail: its header, description, photos and comments; a text
@@ -72,19 +73,6 @@ function ticketsOf(dbFile: string): Tickets {
   return found
 }
 
-/** The argument records the application posted to one server method. */
-function recordCalls(page: Page, action: string, method: string): Record<string, unknown>[] {
-  const seen: Record<string, unknown>[] = []
-  page.on('request', (request: Request) => {
-    if (!request.url().includes('/DirectRouter/Index') || request.method() !== 'POST') return
-    const body: unknown = request.postDataJSON()
-    for (const call of (Array.isArray(body) ? body : [body]) as { action: string; method: string; data: unknown[] }[]) {
-      if (call.action === action && call.method === method) seen.push(call.data[0] as Record<string, unknown>)
-    }
-  })
-  return seen
-}
-
 const detail = (page: Page) => page.locator('[data-screen="DetailPanel"]')
 const el = (scope: Page | Locator, id: string) => scope.locator(`[data-item-id="${id}"]`)
 const comments = (page: Page) => detail(page).locator('[data-screen="CommentsItem"]')
@@ -93,6 +81,13 @@ async function openTicket(page: Page, recordid: number): Promise<void> {
   await page.locator(`[data-screen="TaskItem"][data-recordid="${recordid}"] [data-item-id="lbTitle"]`).click()
   await expect(detail(page)).toBeVisible()
   await expect(detail(page)).not.toHaveAttribute('data-loading')
+}
+
+/** Opens the ticket once its thread has comments, and tells how many it shows. */
+async function openThread(page: Page, recordid: number): Promise<number> {
+  await openTicket(page, recordid)
+  await expect(comments(page)).not.toHaveCount(0)
+  return comments(page).count()
 }
 
 /** Every image of the locator has been fetched and decoded. */
@@ -137,9 +132,7 @@ test('a text comment appears in the thread after sending', async ({ page, care }
   const tickets = ticketsOf(care.dbFile)
   const sent = recordCalls(page, 'FrmCcWork', 'addCmt')
   await signIn(page)
-  await openTicket(page, tickets.withPhotos)
-  await expect(comments(page)).not.toHaveCount(0)
-  const before = await comments(page).count()
+  const before = await openThread(page, tickets.withPhotos)
   const text = `Kỹ thuật viên đến lúc mấy giờ? ${Date.now()}`
   await el(detail(page), 'txcommand').locator('textarea').fill(text)
   await el(detail(page), 'btCmtOk').click()
@@ -155,9 +148,7 @@ test('a photo comment from a real JPEG file appears with its picture, and the ty
   const tickets = ticketsOf(care.dbFile)
   const sent = recordCalls(page, 'FrmCcWork', 'addCmt')
   await signIn(page)
-  await openTicket(page, tickets.withPhotos)
-  await expect(comments(page)).not.toHaveCount(0)
-  const before = await comments(page).count()
+  const before = await openThread(page, tickets.withPhotos)
   await el(detail(page), 'txcommand').locator('textarea').fill('Chưa gửi câu này')
   await pickFile(page, JPEG)
 

@@ -1,60 +1,13 @@
-import { deflateSync } from 'node:zlib'
-import type { Page, Request } from '@playwright/test'
+import type { Page } from '@playwright/test'
+import { encodePng } from '../care-server/src/images/png'
+import { recordCalls } from './calls'
 import { test, expect, signIn } from './fixtures'
 
 // The road of a new ticket: the floating button, the create menu, the form, the photos
 // picked from real image files, "Gửi", and the ticket at the top of the reloaded list.
 
-const crcTable = Array.from({ length: 256 }, (_, n) => {
-  let c = n
-  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-  return c >>> 0
-})
-
-function crc32(bytes: Buffer): number {
-  let c = 0xffffffff
-  for (const b of bytes) c = crcTable[(c ^ b) & 0xff] ^ (c >>> 8)
-  return (c ^ 0xffffffff) >>> 0
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(4)
-  head.writeUInt32BE(data.length)
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-  const tail = Buffer.alloc(4)
-  tail.writeUInt32BE(crc32(body))
-  return Buffer.concat([head, body, tail])
-}
-
 /** A real PNG file: a 24×24 square of one colour. */
-function solidPng(rgb: [number, number, number]): Buffer {
-  const size = 24
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(size, 0)
-  header.writeUInt32BE(size, 4)
-  header.set([8, 2, 0, 0, 0], 8) // 8-bit RGB, no interlace
-  const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(size * 3).map((_, i) => rgb[i % 3])])
-  const pixels = Buffer.concat(Array.from({ length: size }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
-
-/** The calls of one server method that the application posted to the router. */
-function recordCalls(page: Page, action: string, method: string): Record<string, unknown>[] {
-  const seen: Record<string, unknown>[] = []
-  page.on('request', (request: Request) => {
-    if (!request.url().includes('/DirectRouter/Index') || request.method() !== 'POST') return
-    const body: unknown = request.postDataJSON()
-    for (const call of (Array.isArray(body) ? body : [body]) as { action: string; method: string; data: unknown[] }[]) {
-      if (call.action === action && call.method === method) seen.push(call.data[0] as Record<string, unknown>)
-    }
-  })
-  return seen
-}
+const solidPng = (rgb: [number, number, number]): Buffer => encodePng(24, 24, () => rgb)
 
 const el = (page: Page, id: string) => page.locator(`[data-item-id="${id}"]`)
 const form = (page: Page) => page.locator('[data-screen="IssuePanel"]')

@@ -31,9 +31,8 @@ export interface CommentStamp {
   commentdate: string;
 }
 
-/** A ticket as the app reads it. */
-export interface TicketRecord {
-  recordid: number;
+/** The stored columns of a ticket: what adding one writes and what reading one returns. */
+interface TicketFields {
   title: string;
   description: string;
   status: TicketStatus;
@@ -50,6 +49,11 @@ export interface TicketRecord {
   startdate: string;
   createddate: string;
   lastcommentdate: string;
+}
+
+/** A ticket as the app reads it. */
+export interface TicketRecord extends TicketFields {
+  recordid: number;
   cmts: CommentStamp[];
   unread: number;
 }
@@ -66,24 +70,8 @@ export interface CommentRecord {
   attachCount: number;
 }
 
-export interface NewTicket {
+export interface NewTicket extends TicketFields {
   nadcode: string;
-  title: string;
-  description: string;
-  status: TicketStatus;
-  recordtype: string;
-  taskmaster: string;
-  calltype: string;
-  anal_wlt0: string;
-  anal_wlt1: string | null;
-  anal_wlt2: string;
-  anal_wlt3: string;
-  anal_wlt5: string;
-  email: string;
-  dagid: string;
-  startdate: string;
-  createddate: string;
-  lastcommentdate: string;
 }
 
 export interface NewComment {
