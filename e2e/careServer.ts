@@ -41,7 +41,7 @@ export async function startCareServer(env: Record<string, string> = {}): Promise
       PORT: String(port),
       HOST: '127.0.0.1',
       CARE_DB: dbFile,
-      CARE_WEB_ROOT: join(root, 'dist'),
+      CARE_WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(root, 'dist'),
       CARE_TEST_SECURITY_CODE: TEST_SECURITY_CODE,
       CARE_DEMO_PASSWORD: DEMO_PASSWORD,
       ...env,
