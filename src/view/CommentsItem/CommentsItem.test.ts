@@ -85,4 +85,19 @@ describe('a comment row', () => {
     await wire.failForGood(wire.flush())
     expect(vm.imgCmt.hidden).toBe(true)
   })
+
+  it('the same comment read again keeps its photo while asking anew, and after a failed read', async () => {
+    const vm = createCommentsItemViewModel()
+    bindComment(vm, comment(3, 1))
+    await wire.answer(wire.flush(), { 'FrmFdDocument.getLink': { success: true, data: [{ documentcode: 'D31', filename: 'a' }] } })
+    bindComment(vm, comment(3, 1))
+    const again = wire.flush()
+    expect(wire.names(again)).toEqual(['FrmFdDocument.getLink'])
+    expect(vm.imgCmt).toEqual({ hidden: false, src: documentUrl('D31') })
+    await wire.answer(again, { 'FrmFdDocument.getLink': { success: false, message: 'x' } })
+    expect(vm.imgCmt).toEqual({ hidden: false, src: documentUrl('D31') })
+    // Read again without photos any more: nothing to show.
+    bindComment(vm, comment(3, 0))
+    expect(vm.imgCmt.hidden).toBe(true)
+  })
 })

@@ -12,14 +12,20 @@ const bindings = new WeakMap<CommentsItemViewModel, number>()
 export function bindComment(vm: CommentsItemViewModel, comment: CommentRow): void {
   const binding = (bindings.get(vm) ?? 0) + 1
   bindings.set(vm, binding)
+  const previous = vm.comment
   vm.comment = { ...comment }
-  // Hidden until this comment's own photo is known: never the previous comment's.
-  vm.imgCmt.hidden = true
-  vm.imgCmt.src = ''
-  const count = Number(comment.attachCount)
-  if (!(count > 0) || comment.recordid === undefined) return
+  const recordid = comment.recordid
+  const photoAsked = Number(comment.attachCount) > 0 && recordid !== undefined
+  // Hidden until this comment's own photo is known: never the previous comment's. The same
+  // comment read again (the thread is re-read after every send) keeps its photo meanwhile.
+  const sameComment = previous.recordid === recordid && previous.linenum === comment.linenum
+  if (!photoAsked || !sameComment) {
+    vm.imgCmt.hidden = true
+    vm.imgCmt.src = ''
+  }
+  if (!photoAsked || recordid === undefined) return
   const linenum = comment.linenum ?? ''
-  api.FrmFdDocument.getLink({ linkto: 'WLT', referencekey1: comment.recordid, referencekey2: linenum }, (result) => {
+  api.FrmFdDocument.getLink({ linkto: 'WLT', referencekey1: recordid, referencekey2: linenum }, (result) => {
     if (bindings.get(vm) !== binding || !result?.success) return
     const first = Array.isArray(result.data) ? result.data[0] : undefined
     const code = first?.documentcode

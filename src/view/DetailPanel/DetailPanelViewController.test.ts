@@ -8,6 +8,8 @@ import { removeAllScreens, viewport } from '../../app/viewport'
 import { resetForTests } from '../../server/direct'
 import type { CaptureRequest } from '../../platform/camera'
 import { imageViewer } from '../ImageViewer/ImageViewerViewModel'
+import { showCard } from '../MainPanel/MainPanel'
+import { onBtBackTap } from '../MainPanel/MainPanelViewController'
 import { DetailPanel } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel as vm } from './DetailPanelViewModel'
 import {
@@ -27,6 +29,8 @@ const ticket = (recordid: number) => ({ recordid, title: `Phiếu ${recordid}`, 
 const comment = (recordid: number, linenum: number) => ({ recordid, linenum, comments: `Bình luận ${linenum}`, title: 'An', employee: 'KH0001', commentdate: '2019-03-05T09:00:00', attachCount: 0 })
 
 async function open(recordid: number) {
+  // As the list's showDetail does: the card in front, then the read.
+  showCard('detail')
   DetailPanel.loadTask({ recordid })
   await wire.answer(wire.flush(), { 'FrmCcWork.getF': found(ticket(recordid)) })
   await wire.answer(wire.flush(), { 'FrmFdDocument.getLink': found({ documentcode: 'D1', filename: 'a.jpeg' }, { documentcode: 'D2', filename: 'b.jpeg' }), 'FrmCcWork.getCmt': found(comment(recordid, 1)) })
@@ -153,6 +157,18 @@ describe('a photo comment', () => {
     expect(ui.notices.map((n) => n.text)).toEqual(['Command successfull'])
     expect(boxes.map((b) => [b.title, b.text])).toEqual([['Error', 'Lỗi đọc']])
     expect(StoreCmts.count()).toBe(1)
+  })
+
+  it('a picture picked from the sheet left open over the list sends nothing, and the sheet closes', async () => {
+    await open(7)
+    onBtAttachmentTap()
+    onBtBackTap()
+    expect(ui.sheetOpen).toBe(true)
+    sheetItem('btPhotos')!.onTap()
+    requests[0].resolve('QUJD')
+    await settle()
+    expect(wire.flush()).toBeUndefined()
+    expect(ui.sheetOpen).toBe(false)
   })
 
   it('a cancelled capture sends nothing and leaves the sheet open', async () => {

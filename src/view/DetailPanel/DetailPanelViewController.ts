@@ -6,6 +6,7 @@ import { showScreen } from '../../app/viewport'
 import { api } from '../../server/direct'
 import type { CommentAttachment, PhotoCommentArgs, RecordId } from '../../server/records'
 import { bindStore } from '../ImageViewer/ImageViewer'
+import { mainPanel } from '../MainPanel/MainPanel'
 import { isShown, shownTicket, toCommentRows } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel } from './DetailPanelViewModel'
 
@@ -65,6 +66,11 @@ export function onBtCmtOkTap(): void {
 
 function sendPhotoComment(picture: string): void {
   const vm = detailViewModel
+  // The sheet outlives the card: picked over the list, the picture has no ticket in sight.
+  if (mainPanel.card !== 'detail') {
+    bottomSheet.hide()
+    return
+  }
   // The card is being filled with another ticket: nothing may go out until it is shown.
   if (vm.loading || !vm.task) return
   const token = shownTicket()
