@@ -37,6 +37,21 @@ async function loadedCaptcha(page: Page): Promise<string> {
   return (await image.getAttribute('src')) ?? ''
 }
 
+test('the sign-in column is 350 wide and each field shows its whole placeholder', async ({ page }) => {
+  await page.goto('/')
+  await loadedCaptcha(page)
+  expect((await page.locator('.login-column').boundingBox())?.width).toBe(350)
+  expect((await page.locator('[data-item-id="securitycode"]').boundingBox())?.width).toBe(150)
+  for (const id of ['username', 'password', 'securitycode']) {
+    const fits = await field(page, id).evaluate((input: HTMLInputElement) => {
+      const pen = document.createElement('canvas').getContext('2d')!
+      pen.font = getComputedStyle(input).font
+      return pen.measureText(input.placeholder).width <= input.clientWidth
+    })
+    expect(fits, id).toBe(true)
+  }
+})
+
 test('signing in opens the main shell, whose first reads leave in one request', async ({ page }) => {
   const requests = recordCalls(page)
   await signIn(page)

@@ -289,6 +289,16 @@ describe('sign-out and a second sign-in', () => {
     expect(fake.seen.unregistered).toBe(1)
   })
 
+  it('an unread count asked for before the sign-out leaves the cleared badge alone', async () => {
+    await setUp()
+    fake.seen.badge.length = 0
+    // A tick of the session watch is on the wire when the sign-out ends the registration.
+    refreshBadge()
+    endPushRegistration()
+    await exchange()
+    expect(fake.seen.badge).toEqual([0])
+  })
+
   it('"Đồng ý" on a box still open after sign-out opens nothing', async () => {
     await setUp()
     fake.notify({ taskId: 5, message: 'x' })

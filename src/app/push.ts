@@ -23,6 +23,8 @@ let device: PushPlugin | null = null
 let pushNotification: PushPlugin | null = null
 // Rises at every set-up and sign-out; handlers of an earlier set-up check it and stay quiet.
 let setupGeneration = 0
+// Rises at every sign-out; an unread count asked for before it belongs to the customer who left.
+let registrationEnds = 0
 // Token reports run one after the other, so each compares with what the one before stored.
 let tokenReports: Promise<void> = Promise.resolve()
 
@@ -113,7 +115,9 @@ export function badgeCount(data: unknown): number {
 
 /** Badge refresh from the server's unread count (each session-watch tick). */
 export function refreshBadge(): void {
+  const asked = registrationEnds
   api.FrmCcWork.getUnRead({}, (result) => {
+    if (registrationEnds !== asked) return
     // A failed count, or one without success, leaves the badge as it is.
     if (result?.success) setBadge(badgeCount(result.data))
   })
@@ -156,6 +160,7 @@ export function endPushRegistration(): void {
   const p = pushNotification
   if (!p) return
   setupGeneration++
+  registrationEnds++
   pushNotification = null
   // The next customer on this device must not see this one's unread count.
   setBadge(0)

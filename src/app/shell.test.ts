@@ -4,7 +4,7 @@ import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { installFailureHandler } from './failureHandler'
 import { CONTACT_TITLE, OFFENSIVE_TEXT, PRIVACY_TEXT } from './infoBoxes'
 import { pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
-import { SESSION_WATCH_MS, getCfgMenu, initSystem, restart } from './shell'
+import { SESSION_WATCH_MS, getCfgMenu, initSystem, restart, stopSessionWatch } from './shell'
 import { app } from './state'
 import { sideMenu, ui } from './ui'
 import { showScreen, viewport } from './viewport'
@@ -112,6 +112,21 @@ describe('the session watch', () => {
     alert.close('ok')
     expect(restart.application).toHaveBeenCalledTimes(1)
     expect(app.checkSessionRunner).toBeNull()
+  })
+
+  it.each([
+    ['a sign-out', () => stopSessionWatch()],
+    ['a new set-up', () => initSystem()],
+  ])('a check that %s overtakes says nothing when it comes back', async (_name, overtake) => {
+    // It happens while the check is on the wire, and has ended that session on the server.
+    f.handlers['ConnectDB.checkSession'] = () => {
+      overtake()
+      return { success: true, data: 0 }
+    }
+    await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS + 50)
+    expect(f.calls('ConnectDB.checkSession')).toHaveLength(1)
+    expect(f.boxes).toHaveLength(0)
+    expect(restart.application).not.toHaveBeenCalled()
   })
 
   it('while the expiry box is open, a later tick does not stack a second one', async () => {

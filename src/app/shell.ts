@@ -56,7 +56,11 @@ let expiring = false
 
 /** One tick: both calls are made together, so they leave in one request. */
 export function checkSession(): void {
+  const watch = app.checkSessionRunner
   api.ConnectDB.checkSession({}, (result) => {
+    // Answered after a sign-out (or a new set-up) stopped this watch: the session it asked
+    // about is no longer the one on screen, so it says nothing.
+    if (app.checkSessionRunner !== watch) return
     if (!result || result.success !== true || result.data === 0) sessionExpired()
   })
   refreshBadge()

@@ -226,6 +226,27 @@ describe('the phone plug-in', () => {
     ])
   })
 
+  it('a notification received in front and then tapped in the list is handed over once', async () => {
+    const m = fakeMessaging()
+    const plugin = createNativePushPlugin(m.messaging, badge)
+    const notices: PushNotificationData[] = []
+    plugin.onNotificationOpen((n) => notices.push(n), vi.fn())
+    await settle()
+    const n: FcmNotification = { id: 'msg-1', body: 'Đã trả lời', data: { taskId: '42' } }
+    m.emit('notificationReceived', { notification: n })
+    m.emit('notificationActionPerformed', { actionId: 'tap', notification: n })
+    // Another notification, and ones without an id, still come through.
+    m.emit('notificationActionPerformed', { actionId: 'tap', notification: { ...n, id: 'msg-2' } })
+    m.emit('notificationReceived', { notification: { body: 'a' } })
+    m.emit('notificationReceived', { notification: { body: 'a' } })
+    expect(notices.map((x) => [x.body, x.tap])).toEqual([
+      ['Đã trả lời', false],
+      ['Đã trả lời', true],
+      ['a', false],
+      ['a', false],
+    ])
+  })
+
   it('a second registration removes the earlier listeners, so each event is heard once', async () => {
     const m = fakeMessaging()
     const plugin = createNativePushPlugin(m.messaging, badge)

@@ -225,6 +225,15 @@ export function createNativePushPlugin(
   const listeners: Record<Kind, Promise<PluginListenerHandle>[]> = { token: [], notification: [] }
   // A listener whose removal is still under way must not fire any more.
   const generation: Record<Kind, number> = { token: 0, notification: 0 }
+  // One notification can arrive twice: received while the application is in front (or as a
+  // data message in the background), then tapped in the notification list. It shows once.
+  const handled: string[] = []
+  function firstTime(n: FcmNotification): boolean {
+    if (!n.id) return true
+    if (handled.includes(n.id)) return false
+    if (handled.push(n.id) > 100) handled.shift()
+    return true
+  }
 
   function drop(kind: Kind, err: ErrorCallback): number {
     for (const handle of listeners[kind]) handle.then((h) => h.remove()).catch(err)
@@ -254,7 +263,7 @@ export function createNativePushPlugin(
     onNotificationOpen(handler, err) {
       const mine = drop('notification', err)
       const deliver = (n: FcmNotification, tap: boolean) => {
-        if (generation.notification === mine) handler(fromFcm(n, tap))
+        if (generation.notification === mine && firstTime(n)) handler(fromFcm(n, tap))
       }
       listeners.notification = [
         messaging.addListener('notificationReceived', (e) => deliver(e.notification, false)),

@@ -72,4 +72,13 @@ describe('the sign-in screen', () => {
     expect(loginPanel.captchaUrl).not.toBe(first)
     expect(loginPanel.captchaUrl).toMatch(/\/captcha\/getimage\?_dc=\d+$/)
   })
+
+  it('two taps within one millisecond still form two addresses', () => {
+    const seen = new Set([loginPanel.captchaUrl])
+    onButtonTap()
+    seen.add(loginPanel.captchaUrl)
+    onButtonTap()
+    seen.add(loginPanel.captchaUrl)
+    expect(seen.size).toBe(3)
+  })
 })

@@ -4,9 +4,13 @@ import { login } from '../../app/session'
 import { isMasked, mask, unmask } from '../../app/ui'
 import { loginPanel } from './LoginPanelViewModel'
 
+let lastStamp = 0
+
 /** Gives `captchaimg` a freshly formed address, so every call fetches a new image. */
 export function initCaptcha(): void {
-  loginPanel.captchaUrl = captchaUrl()
+  // Two calls within one millisecond would form the same address and fetch nothing.
+  lastStamp = Math.max(Date.now(), lastStamp + 1)
+  loginPanel.captchaUrl = captchaUrl(lastStamp)
 }
 
 /** The refresh button next to the security-code image. */
