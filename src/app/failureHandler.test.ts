@@ -23,6 +23,11 @@ describe('the remote-failure handler', () => {
       { action: '<img src=x onerror=alert(1)>', method: 'get' },
       'Exception was thrown from &lt;img src=x onerror=alert(1)&gt;.get.<br/>Check the console for details.',
     ],
+    [
+      'names are shown exactly as they are, a "$" included',
+      { action: 'Frm$`Work', method: '$&get' },
+      'Exception was thrown from Frm$`Work.$&amp;get.<br/>Check the console for details.',
+    ],
   ])('%s', (_name, notice: FailureNotice, text) => {
     const log = vi.fn()
     onFailureNotice(notice, log)

@@ -18,9 +18,10 @@ export function onFailureNotice(notice: FailureNotice, log: ErrorLog = (t) => co
   log(`${notice.message ?? ''}\n${notice.where ?? ''}`)
   const text = notice.action
     ? translate(EXCEPTION_TEXT)
-        // The names come from the server's reply: shown as text, never as markup.
-        .replace('{0}', escapeHtml(notice.action))
-        .replace('{1}', escapeHtml(notice.method ?? ''))
+        // The names come from the server's reply: shown as text, never as markup, and given
+        // as functions so that a "$" in them is not read as a replacement pattern.
+        .replace('{0}', () => escapeHtml(notice.action ?? ''))
+        .replace('{1}', () => escapeHtml(notice.method ?? ''))
     : translate(UNREACHABLE_TEXT)
   void Msg.show({ title: translate(ERROR_TITLE), message: text, icon: 'error', buttons: OK })
 }

@@ -83,6 +83,24 @@ describe('the ticket store', () => {
     expect(store.records.map((r) => r.recordid)).toEqual(ticketRows(100, 20).map((r) => r.recordid))
   })
 
+  it('ends the list when a next page brings nothing, though the total promised more', async () => {
+    const store = findStore('TaskDirectStore')
+    store.loadFirstPage()
+    await answer(sent(), { success: true, data: ticketRows(1, 20), totalCount: 45 })
+    const done = vi.fn()
+    store.nextPage(done)
+    // Tickets counted for the first page have gone meanwhile.
+    await answer(sent(), { success: true, data: [], totalCount: 45 })
+    expect(done).toHaveBeenCalledWith(true)
+    expect(store.count()).toBe(20)
+    expect(store.hasMore()).toBe(false)
+    expect(store.state).toBe('done')
+
+    store.nextPage()
+    vi.advanceTimersByTime(10)
+    expect(transport.requests).toHaveLength(2)
+  })
+
   it('asks for no next page while a read is under way', async () => {
     const store = findStore('TaskDirectStore')
     store.loadFirstPage()

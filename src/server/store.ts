@@ -157,7 +157,10 @@ export class DirectStore<T extends object> {
     const start = (read.page - 1) * this.pageSize
     this.records.splice(Math.min(start, this.records.length), this.records.length, ...rows)
     const total = Number(envelope.totalCount)
-    this.totalCount = Number.isFinite(total) ? total : this.records.length
+    // A later page that brings nothing ends the list whatever the total says (records may have
+    // gone since it was counted); otherwise the foot would wait for them for ever.
+    const exhausted = read.page > 1 && rows.length === 0
+    this.totalCount = !exhausted && Number.isFinite(total) ? total : this.records.length
     this.currentPage = read.page
     this.state = this.hasMore() ? 'idle' : 'done'
     read.cb?.(true)

@@ -58,7 +58,8 @@ export function pagingArgs(args: ArgRecord, defaultLimit = 20): Paging {
     const value = args[name];
     if (value === undefined || value === null) return null;
     const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
-    if (typeof n !== 'number' || !Number.isInteger(n)) {
+    // Beyond the safe range a number is no longer exact, and SQLite takes it for no integer.
+    if (typeof n !== 'number' || !Number.isSafeInteger(n)) {
       throw new ArgumentError(`Tham số "${name}" phải là số nguyên.`);
     }
     return n;
@@ -68,5 +69,6 @@ export function pagingArgs(args: ArgRecord, defaultLimit = 20): Paging {
   const start = number('start');
   const page = number('page');
   const offset = start !== null ? Math.max(start, 0) : page !== null ? Math.max(page - 1, 0) * limit : 0;
+  if (!Number.isSafeInteger(offset)) throw new ArgumentError('Tham số "page" vượt quá số trang có thể đọc.');
   return { limit, offset };
 }

@@ -98,6 +98,17 @@ describe('the router', () => {
   });
 
   it.each([
+    ['a start beyond exact whole numbers', { start: 1e300 }, 'Tham số "start" phải là số nguyên.'],
+    ['a page beyond exact whole numbers', { page: 1e300 }, 'Tham số "page" phải là số nguyên.'],
+    ['a page whose offset is beyond them', { page: 2 ** 52, limit: 200 }, 'Tham số "page" vượt quá số trang có thể đọc.'],
+    ['a limit that is no number', { limit: 'all' }, 'Tham số "limit" phải là số nguyên.'],
+  ])('answers a read with %s by an exception element naming the member', async (_case, paging, message) => {
+    const client = await signedIn(app);
+    const reply = (await client.post(call('FrmCcWork', 'get', { category: 'all', ...paging }))).json<ReplyElement>();
+    expect(reply).toMatchObject({ type: 'exception', message, where: 'FrmCcWork.get' });
+  });
+
+  it.each([
     ['unreadable JSON', 400, '{"action": ', 'application/json'],
     ['an empty body', 400, '', 'application/json'],
     ['an empty batch', 400, '[]', 'application/json'],
