@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { enterBackLevel, installBackHandling, leaveBackLevel, openBackLevels, type BackEnvironment } from './back'
-import { sideMenu, ui } from './ui'
+import { bottomSheet, openDialog, sideMenu, ui } from './ui'
 import { removeAllScreens } from './viewport'
 
 /** A history that behaves like the browser's: go() moves the pointer and later fires popstate. */
@@ -136,5 +136,25 @@ describe('the phone back button', () => {
 
     await phone.hardwareBack()
     expect(phone.leave).toHaveBeenCalledTimes(1)
+  })
+
+  it('closes an open dialog, then the bottom sheet, before the menu or a level', async () => {
+    const onBack = vi.fn()
+    enterBackLevel('card', onBack)
+    bottomSheet.install({ layout: 'row', items: [] })
+    bottomSheet.show()
+    openDialog('EvaluationPost', { taskId: 7 })
+
+    await phone.hardwareBack()
+    expect(ui.dialogs).toEqual([])
+    expect(ui.sheetOpen).toBe(true)
+
+    await phone.hardwareBack()
+    expect(ui.sheetOpen).toBe(false)
+    expect(onBack).not.toHaveBeenCalled()
+
+    await phone.hardwareBack()
+    await settle()
+    expect(onBack).toHaveBeenCalledTimes(1)
   })
 })

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import { sideMenu, ui } from './ui'
+import { bottomSheet, closeDialog, sideMenu, ui } from './ui'
 import { onScreensRemoved } from './viewport'
 
 /**
@@ -81,7 +81,17 @@ function onPopState(): void {
 }
 
 function onHardwareBack(): void {
-  // An open side menu closes first, as on every phone.
+  // What lies on top closes first, as on every phone: a dialog (as its "HỦY" would),
+  // the bottom sheet, the side menu. Message boxes close only by their own buttons.
+  const dialog = ui.dialogs.at(-1)
+  if (dialog) {
+    closeDialog(dialog.id)
+    return
+  }
+  if (ui.sheetOpen) {
+    bottomSheet.hide()
+    return
+  }
   if (ui.menuOpen) {
     sideMenu.hide()
     return
