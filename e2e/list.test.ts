@@ -83,6 +83,20 @@ async function scrollTop(page: Page): Promise<number> {
   )
 }
 
+/**
+ * The first card wholly in view. A card drawn beyond the edges (the list draws some ahead)
+ * would be scrolled into view by the click itself, moving the list before the tap.
+ */
+async function cardInView(page: Page): Promise<Locator> {
+  const list = await page.locator('[data-screen="TaskDataView"]').boundingBox()
+  if (!list) throw new Error('the list is not shown')
+  for (const candidate of await cards(page).all()) {
+    const box = await candidate.boundingBox()
+    if (box && box.y >= list.y && box.y + box.height <= list.y + list.height) return candidate
+  }
+  throw new Error('no card is wholly in view')
+}
+
 async function wheelOverList(page: Page, dy: number): Promise<void> {
   const box = await page.locator('[data-screen="TaskDataView"]').boundingBox()
   if (!box) throw new Error('the list is not shown')
@@ -131,6 +145,26 @@ test('after sign-in the list shows the customer\'s tickets, the latest comment f
   await expect(first.locator('[data-item-id="lbTitle"]')).toHaveText(plain(tickets[0].title))
   await expect(first.locator('[data-item-id="btComments"]')).toContainText('Bình luận')
   await expect(foot(page)).toHaveText('Đang tải...')
+})
+
+test('a card shows its description as sanitised HTML with the line breaks it was typed with', async ({ page, care }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const [top] = (await firstPage(page)).data ?? []
+  const db = openDatabase(care.dbFile)
+  try {
+    db.prepare('UPDATE tickets SET description = ? WHERE recordid = ?')
+      .run('Dòng một\nDòng <b>hai</b><img src="x" onerror="window.__hacked = true">', top.recordid)
+  } finally {
+    db.close()
+  }
+  await page.reload()
+  const description = card(page, top.recordid).locator('[data-item-id="description"]')
+  await expect(description).toBeVisible()
+  expect(await description.evaluate((el) => (el as HTMLElement).innerText)).toBe('Dòng một\nDòng hai')
+  await expect(description.locator('b')).toHaveText('hai')
+  await expect(description.locator('[onerror]')).toHaveCount(0)
+  expect(await page.evaluate(() => (window as { __hacked?: boolean }).__hacked)).toBeUndefined()
 })
 
 test('scrolling to the end reads the next pages until "Không còn dữ liệu", and the page stays small', async ({ page }) => {
@@ -279,7 +313,7 @@ test('a title tap opens the detail card; back finds the list as it was left, wit
   await page.waitForTimeout(300)
   const offset = await scrollTop(page)
   const reads = pageReads(calls).length
-  const target = cards(page).nth(3)
+  const target = await cardInView(page)
   const id = Number(await target.getAttribute('data-recordid'))
 
   await target.locator('[data-item-id="lbTitle"]').click()
@@ -307,4 +341,32 @@ test('a title tap opens the detail card; back finds the list as it was left, wit
   await expect(page.locator('[data-screen="TaskDataView"]')).toBeVisible()
   await expect(page.locator('[data-item-id="btMore"]')).toBeVisible()
   expect(pageReads(calls)).toHaveLength(reads)
+})
+
+test('back brings the list to where it was at the tap, also when the tap follows the last scroll at once', async ({ page }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  await wheelOverList(page, 600)
+  await expect.poll(() => scrollTop(page)).toBeGreaterThan(0)
+
+  // In one go, before the page draws again: the list moves on by 500 pixels, as at the end
+  // of a fling, and a title then in view is tapped.
+  const tapped = await page.locator('[data-screen="TaskDataView"] ion-content').evaluate(async (el) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
+    scroller.scrollTop += 500
+    const view = scroller.getBoundingClientRect()
+    const title = [...el.querySelectorAll<HTMLElement>('[data-screen="TaskItem"] [data-item-id="lbTitle"]')].find((t) => {
+      const r = t.getBoundingClientRect()
+      return r.top >= view.top && r.bottom <= view.bottom
+    })
+    if (!title) throw new Error('no title in view')
+    title.click()
+    return { offset: scroller.scrollTop, id: Number(title.closest('[data-recordid]')?.getAttribute('data-recordid')) }
+  })
+  await expect(page.locator('[data-screen="DetailPanel"]')).toBeVisible()
+
+  await page.locator('[data-item-id="btBack"]').click()
+  await expect(page.locator('[data-screen="TaskDataView"]')).toBeVisible()
+  await expect.poll(() => scrollTop(page)).toBe(tapped.offset)
+  await expect(card(page, tapped.id)).toBeInViewport()
 })

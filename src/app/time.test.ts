@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatDate, formatTime, parseServerDate, timeSince, toServerDate } from './time'
+import { formatDate, formatTime, parseIsoDateTime, parseServerDate, timeSince, toServerDate } from './time'
 
 const SECOND = 1000
 const MINUTE = 60 * SECOND
@@ -54,6 +54,29 @@ describe('the server\'s date-time form', () => {
     const date = new Date(2024, 0, 7, 8, 9, 5)
     expect(toServerDate(date)).toBe('2024-01-07T08:09:05')
     expect(parseServerDate(toServerDate(date))).toEqual(date)
+  })
+})
+
+describe('an ISO 8601 date-time', () => {
+  const instant = Date.UTC(2024, 2, 6, 2, 55, 9)
+  it.each([
+    ['the server\'s own form, local time', '2024-03-06T09:55:09', +new Date(2024, 2, 6, 9, 55, 9)],
+    ['no seconds, local time', '2024-03-06T09:55', +new Date(2024, 2, 6, 9, 55, 0)],
+    ['a fraction, local time', '2024-03-06T09:55:09.250', +new Date(2024, 2, 6, 9, 55, 9) + 250],
+    ['UTC', '2024-03-06T02:55:09Z', instant],
+    ['UTC with a fraction', '2024-03-06T02:55:09.000Z', instant],
+    ['a zone with a colon', '2024-03-06T09:55:09+07:00', instant],
+    ['a zone without a colon', '2024-03-06T09:55:09+0700', instant],
+    ['a zone west of Greenwich', '2024-03-05T21:55:09-05:00', instant],
+  ])('reads %s', (_case, text, time) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(time)
+  })
+
+  it.each([
+    '2024-02-30T10:00:00Z', '2024-03-06T24:00:00', '2024-03-06 09:55:09', '2024-03-06', '2024-03-06T09:55.5',
+    '2024-03-06T09:55:09+7', 'hôm qua', '', null, 1714000000000,
+  ])('takes %j as no date', (text) => {
+    expect(parseIsoDateTime(text)).toBeNull()
   })
 })
 

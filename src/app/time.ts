@@ -37,6 +37,23 @@ export function parseServerDate(text: unknown): Date | null {
   return date.getDate() === d ? date : null
 }
 
+const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})(?::(\d{2})(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?$/
+
+/**
+ * Reads an ISO 8601 date-time: the server's own form, or one with a fraction or a zone.
+ * Without a zone it is local time. The calendar and clock parts must name a real moment.
+ */
+export function parseIsoDateTime(text: unknown): Date | null {
+  if (typeof text !== 'string') return null
+  const m = ISO_DATE_TIME.exec(text)
+  if (!m) return null
+  const [, upToMinutes, seconds = '00', fraction = '', zone = ''] = m
+  const local = parseServerDate(`${upToMinutes}:${seconds}`)
+  if (!local || (fraction === '' && zone === '')) return local
+  const date = new Date(`${upToMinutes}:${seconds}${fraction}${zone.replace(/^([+-]\d{2})(\d{2})$/, '$1:$2')}`)
+  return Number.isNaN(date.getTime()) ? null : date
+}
+
 const two = (n: number) => String(n).padStart(2, '0')
 
 /** "d/m/Y" with two-digit day and month. */

@@ -19,6 +19,9 @@ describe('a ticket record from a server row', () => {
     expect(createTaskModel({ createddate: '2024-03-04T10:00:00' }, now).timesince).toBe('2 ngày trước')
     expect(createTaskModel({ lastcommentdate: '2024-03-06 09:55', createddate: '2024-03-06T07:00:00' }, now).timesince).toBe('3 giờ trước')
     expect(createTaskModel({}, now).timesince).toBe('')
+    // A date-time in another ISO 8601 form (a zone, a fraction) is read as such.
+    expect(createTaskModel({ createddate: new Date(+now - 5 * 60000).toISOString() }, now).timesince).toBe('5 phút trước')
+    expect(createTaskModel({ lastcommentdate: '2024-03-06T07:00:00.500' }, now).timesince).toBe('3 giờ trước')
   })
 
   it('keeps one entry per comment for the badge, and an empty list when the row has none', () => {

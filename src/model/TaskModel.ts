@@ -1,4 +1,4 @@
-import { parseServerDate, timeSince } from '../app/time'
+import { parseIsoDateTime, timeSince } from '../app/time'
 
 export type TaskStatus = 'O' | 'P' | 'D'
 
@@ -48,7 +48,7 @@ function isStatus(s: unknown): s is TaskStatus {
  */
 export function createTaskModel(raw: Record<string, unknown>, now: Date | number = Date.now()): TaskModel {
   const status = raw.status
-  const when = parseServerDate(raw.lastcommentdate) ?? parseServerDate(raw.createddate)
+  const when = parseIsoDateTime(raw.lastcommentdate) ?? parseIsoDateTime(raw.createddate)
   return {
     ...raw,
     iconstt: isStatus(status) ? STATUS_ICON[status] : '',

@@ -99,6 +99,20 @@ describe('"ĐỒNG Ý" in the change-password dialog', () => {
     expect(boxes).toEqual([])
   })
 
+  it('where the sign-in is remembered, also fetches a new sign-in key for the next automatic sign-in', async () => {
+    stored.set('userid', 'demo')
+    stored.set('password', OLD)
+    stored.set('securityKey', 'key-with-old-password')
+    const dialog = openChangePwd()
+    changepwd.onButtonTap(dialog)
+    await answer((await sent())!, { success: true })
+
+    const keyRequest = await sent()
+    expect(keyRequest?.calls[0]).toMatchObject({ action: 'FrmCsOperator', method: 'getSKey', data: [{ userId: 'demo' }] })
+    await answer(keyRequest!, { success: true, data: 'fresh-key' })
+    expect(Object.fromEntries(stored)).toEqual({ userid: 'demo', password: NEW, securityKey: 'fresh-key' })
+  })
+
   it('remembers no password when none was remembered', async () => {
     const dialog = openChangePwd()
     changepwd.onButtonTap(dialog)

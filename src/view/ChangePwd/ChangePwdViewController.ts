@@ -1,4 +1,5 @@
 import { Msg, OK } from '../../app/messageBox'
+import { rememberMe } from '../../app/session'
 import { getCookie, setCookie } from '../../app/storedKeys'
 import { closeDialog, notice, sideMenu } from '../../app/ui'
 import { api } from '../../server/direct'
@@ -7,9 +8,16 @@ import { dialogErrors, type ChangePwdDialog } from './ChangePwdViewModel'
 export const CHANGED_NOTICE = 'Đổi mật khẩu thành công.'
 const REFUSED_FALLBACK = 'Không đổi được mật khẩu.'
 
-/** The next automatic sign-in must use the new password, where a password is remembered at all. */
+/**
+ * The next automatic sign-in must use the new password, where a password is remembered at
+ * all. The server may withdraw the device's sign-in key along with the old password, so the
+ * key is fetched afresh too, as at a sign-in.
+ */
 async function rememberNewPassword(npwd: string): Promise<void> {
-  if ((await getCookie('password')) !== null) await setCookie('password', npwd)
+  if ((await getCookie('password')) === null) return
+  await setCookie('password', npwd)
+  const userid = await getCookie('userid')
+  if (userid) rememberMe(userid, npwd, true)
 }
 
 /**
