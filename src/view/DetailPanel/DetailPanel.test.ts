@@ -4,7 +4,8 @@ import { removeAllScreens } from '../../app/viewport'
 import { documentUrl } from '../../server/addresses'
 import { resetForTests } from '../../server/direct'
 import { HOME_TITLE, mainPanel } from '../MainPanel/MainPanel'
-import { DetailPanel, parseCreatedDate, toCommentRows } from './DetailPanel'
+import { DetailPanel, toCommentRows } from './DetailPanel'
+import { parseIsoDateTime } from '../../app/time'
 import { StoreAttachs, StoreCmts, detailViewModel as vm } from './DetailPanelViewModel'
 import { startWire, type Wire } from './testWire'
 
@@ -193,7 +194,7 @@ describe('dates', () => {
   })
 
   it.each(['', '03/05/2019 14:05:09', '2019-02-30T10:00:00', '2019-05-03', null, 42])('a creation time %j shows no date', (text) => {
-    expect(parseCreatedDate(text)).toBeNull()
+    expect(parseIsoDateTime(text)).toBeNull()
   })
 
   it.each([

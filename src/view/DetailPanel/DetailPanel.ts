@@ -1,5 +1,5 @@
 import { app } from '../../app/state'
-import { formatDate, formatTime, parseServerDate, timeSince } from '../../app/time'
+import { formatDate, formatTime, parseIsoDateTime, parseServerDate, timeSince } from '../../app/time'
 import { onScreensRemoved } from '../../app/viewport'
 import { STATUS_ICON, STATUS_LABEL } from '../../model/TaskModel'
 import { documentUrl } from '../../server/addresses'
@@ -30,18 +30,6 @@ onScreensRemoved(() => {
   shownLoad = null
 })
 
-const ISO_DATE_TIME = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2})(?::(\d{2})(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/
-
-/** The ticket's creation time: the server's own form, or another ISO 8601 date-time (no zone = local time). */
-export function parseCreatedDate(text: unknown): Date | null {
-  if (typeof text !== 'string') return null
-  const m = ISO_DATE_TIME.exec(text)
-  // The calendar and clock parts must name a real moment, as in the server's own form.
-  if (!m || !parseServerDate(`${m[1]}:${m[2] ?? '00'}`)) return null
-  const date = new Date(text)
-  return Number.isNaN(date.getTime()) ? null : date
-}
-
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v)
 }
@@ -52,7 +40,7 @@ function isStatus(s: unknown): s is keyof typeof STATUS_ICON {
 
 /** Steps 5 to 7: the header's author, date, time and status of a ticket as read. */
 export function toDetailTask(raw: TicketRecord, requested: RecordId, operatorname: string): DetailTask {
-  const created = parseCreatedDate(raw.createddate)
+  const created = parseIsoDateTime(raw.createddate)
   const status = raw.status
   return {
     ...raw,
