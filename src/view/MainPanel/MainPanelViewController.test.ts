@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ui } from '../../app/ui'
+import { bottomSheet, ui } from '../../app/ui'
 import { findStore } from '../../server/stores'
 import { setUpList, ticket, type ListHarness } from '../TaskDataView/listTesting'
 import { TaskDataView } from '../TaskDataView/TaskDataView'
@@ -54,6 +54,14 @@ describe('the back button', () => {
     // the level is left together with its history entry
     expect(h.backLevels()).toEqual([])
     expect(h.historyMoves).toEqual([-1])
+  })
+
+  it('leaves the photo sheet of the detail behind, closed', () => {
+    TaskDataView.showDetail({ recordid: 2 })
+    bottomSheet.install({ layout: 'row', items: [] })
+    bottomSheet.show()
+    onBtBackTap()
+    expect(ui.sheetOpen).toBe(false)
   })
 
   it("the phone's back button on a detail does what btBack does", () => {

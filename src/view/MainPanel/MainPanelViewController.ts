@@ -1,7 +1,7 @@
 import { enterBackLevel, leaveBackLevel } from '../../app/back'
 import { getCfgMenu } from '../../app/shell'
 import { setTbarLocal } from '../../app/tbar'
-import { sideMenu, ui } from '../../app/ui'
+import { bottomSheet, sideMenu, ui } from '../../app/ui'
 import { onSearchButtonTap } from '../SearchPanel/openSearch'
 import { onActionButtonTap, onAddIssueClick, onBtPostTap, showCreateMenu } from './createMenu'
 import { HOME_TITLE, mainPanel, setTitleBar, showCard } from './MainPanel'
@@ -16,6 +16,8 @@ export function enterCardLevel(): void {
 }
 
 function showList(): void {
+  // A photo sheet opened from the detail or the form belongs to that card, not to the list.
+  bottomSheet.hide()
   showCard('list')
   setTitleBar(HOME_TITLE)
   mainPanel.btAction.hidden = false
