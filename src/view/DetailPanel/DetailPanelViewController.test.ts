@@ -9,7 +9,6 @@ import { resetForTests } from '../../server/direct'
 import type { CaptureRequest } from '../../platform/camera'
 import { imageViewer } from '../ImageViewer/ImageViewerViewModel'
 import { showCard } from '../MainPanel/MainPanel'
-import { onBtBackTap } from '../MainPanel/MainPanelViewController'
 import { DetailPanel } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel as vm } from './DetailPanelViewModel'
 import {
@@ -162,7 +161,8 @@ describe('a photo comment', () => {
   it('a picture picked from the sheet left open over the list sends nothing, and the sheet closes', async () => {
     await open(7)
     onBtAttachmentTap()
-    onBtBackTap()
+    // back closes the sheet itself; any other way of leaving the card must not send either
+    showCard('list')
     expect(ui.sheetOpen).toBe(true)
     sheetItem('btPhotos')!.onTap()
     requests[0].resolve('QUJD')
