@@ -29,6 +29,8 @@ export interface BackEnvironment {
 }
 
 const levels: Level[] = []
+/** Things on top of a screen that the phone's back button closes before leaving it. */
+const closers: (() => boolean)[] = []
 let env: BackEnvironment | undefined
 /** History moves we make ourselves; their `popstate` must not run a level. */
 let ownMoves = 0
@@ -58,6 +60,14 @@ export function leaveBackLevel(name: string): void {
   if (at < 0) return
   levels.splice(at, 1)
   moveBack(1)
+}
+
+/**
+ * Registers something that opens over a screen without a level of its own (the create
+ * menu, say); the closer closes it and answers true, or answers false when it is not open.
+ */
+export function addBackCloser(closer: () => boolean): void {
+  closers.push(closer)
 }
 
 /** The levels open now, oldest first. */
@@ -96,6 +106,7 @@ function onHardwareBack(): void {
     sideMenu.hide()
     return
   }
+  if (closers.some((close) => close())) return
   if (levels.length > 0) {
     const level = levels.pop()!
     moveBack(1)

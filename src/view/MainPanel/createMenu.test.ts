@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useCamera } from '../../app/attachment'
+import { installBackHandling } from '../../app/back'
 import { installBoxPresenter, type Box } from '../../app/messageBox'
 import { app } from '../../app/state'
 import { resetUi, ui } from '../../app/ui'
@@ -103,6 +104,26 @@ describe('the create menu', () => {
     expect(mainPanel.btIssue).toBeNull()
     expect(entry.destroyed).toBe(true)
     expect(entry.title).toBeUndefined()
+  })
+
+  it("the phone's back button closes the open menu as a second tap would, and leaves the app only after", () => {
+    let hardwareBack = () => {}
+    let left = 0
+    installBackHandling({
+      history: { pushState: () => {}, go: () => {} },
+      onPopState: () => {},
+      onHardwareBack: (listener) => { hardwareBack = listener },
+      leaveApplication: () => { left++ },
+    })
+    tapAction()
+    hardwareBack()
+    expect(mainPanel.btAction.pressed).toBe(false)
+    expect(mainPanel.btIssue).toBeNull()
+    expect(ui.masks.list).toBeUndefined()
+    expect(titleBarDisabled()).toEqual([false, false, false, false])
+    expect(left).toBe(0)
+    hardwareBack()
+    expect(left).toBe(1)
   })
 })
 

@@ -1,3 +1,4 @@
+import { addBackCloser } from '../../app/back'
 import { Msg } from '../../app/messageBox'
 import { setTbarLocal } from '../../app/tbar'
 import { toServerDate } from '../../app/time'
@@ -6,7 +7,7 @@ import { api } from '../../server/direct'
 import type { AttachmentEntry, NewTicketArgs, ResultEnvelope, TicketRecord } from '../../server/records'
 import { findStore } from '../../server/stores'
 import {
-  createFloatingAction, destroyFloatingAction, type FloatingActionState,
+  createFloatingAction, destroyFloatingAction, tapFloatingAction, type FloatingActionState,
 } from '../FloatingAction/FloatingAction'
 import { currentNadcode, onPanelActivate } from '../IssuePanel/IssuePanelViewController'
 import { FORM_FIELDS, StoreAttachment, issuePanel, loadRecord, updateRecord } from '../IssuePanel/IssuePanelViewModel'
@@ -32,6 +33,14 @@ function dropIssueEntry(): void {
   destroyFloatingAction(mainPanel.btIssue)
   mainPanel.btIssue = null
 }
+
+// The phone's back button closes an open create menu as a second tap of the button would.
+addBackCloser(() => {
+  const button = mainPanel.btAction
+  if (!button.pressed || button.hidden) return false
+  tapFloatingAction(button, onActionButtonTap)
+  return true
+})
 
 /** A tap of `btAction`; the button has already flipped, so `pressed` is the new state. */
 export function onActionButtonTap(): void {
