@@ -6,12 +6,7 @@ import { DEFAULT_TIMEOUT_MS, launch } from './launch'
 import { app } from './state'
 import { viewport } from './viewport'
 
-vi.mock('./push', () => ({
-  pushSetupFirstHalf: vi.fn(),
-  pushSetupSecondHalf: vi.fn(),
-  refreshBadge: vi.fn(),
-  endPushRegistration: vi.fn(),
-}))
+vi.mock('./push')
 vi.mock('./failureHandler', async (original) => {
   const real = await original<typeof import('./failureHandler')>()
   // The error log stays quiet in tests; the boxes are what is checked.

@@ -9,12 +9,7 @@ import { loginPanel } from '../view/LoginPanel/LoginPanelViewModel'
 import { endPushRegistration } from './push'
 import { initSystem } from './shell'
 
-vi.mock('./push', () => ({
-  pushSetupFirstHalf: vi.fn(),
-  pushSetupSecondHalf: vi.fn(),
-  refreshBadge: vi.fn(),
-  endPushRegistration: vi.fn(),
-}))
+vi.mock('./push')
 
 let f: CoreFixture
 const flush = () => vi.advanceTimersByTimeAsync(50)

@@ -10,12 +10,7 @@ import { sideMenu, ui } from './ui'
 import { showScreen, viewport } from './viewport'
 import { onSignIn1, onSignIn11 } from '../view/LoginPanel/LoginPanelViewController'
 
-vi.mock('./push', () => ({
-  pushSetupFirstHalf: vi.fn(),
-  pushSetupSecondHalf: vi.fn(),
-  refreshBadge: vi.fn(),
-  endPushRegistration: vi.fn(),
-}))
+vi.mock('./push')
 
 let f: CoreFixture
 const flush = () => vi.advanceTimersByTimeAsync(50)
