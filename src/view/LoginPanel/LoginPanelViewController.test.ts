@@ -6,12 +6,7 @@ import { showScreen, viewport } from '../../app/viewport'
 import { initCaptcha, onButtonTap, onSignIn } from './LoginPanelViewController'
 import { loginPanel } from './LoginPanelViewModel'
 
-vi.mock('../../app/push', () => ({
-  pushSetupFirstHalf: vi.fn(),
-  pushSetupSecondHalf: vi.fn(),
-  refreshBadge: vi.fn(),
-  endPushRegistration: vi.fn(),
-}))
+vi.mock('../../app/push')
 
 let f: CoreFixture
 const flush = () => vi.advanceTimersByTimeAsync(50)
