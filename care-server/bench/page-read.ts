@@ -8,11 +8,11 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { buildApp } from '../src/app';
-import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed';
-import { DEFAULT_SETTINGS, REPO_ROOT } from '../src/settings';
-import { tempDir } from '../src/testing/fixture';
-import type { LoadJob, LoadRequest, LoadResult } from './load-client';
+import { buildApp } from '../src/app.js';
+import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed.js';
+import { DEFAULT_SETTINGS, REPO_ROOT } from '../src/settings.js';
+import { tempDir } from '../src/testing/fixture.js';
+import type { LoadJob, LoadRequest, LoadResult } from './load-client.js';
 
 const SECONDS = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
 const CONCURRENCY = Math.min(Number(process.env.BENCH_CONCURRENCY ?? 16), 256);

@@ -3,20 +3,20 @@ import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { ACTIONS } from './actions';
-import { meetsPasswordRules } from './auth/passwordRules';
-import { SessionStore } from './auth/sessions';
-import { openDatabase, type Db } from './db/open';
-import { createRepository } from './db/repository';
-import { seedIfEmpty } from './db/seed';
-import { registerImageRoutes } from './images/routes';
-import { registerProxy } from './images/proxy';
-import { createFcmSender } from './push/fcm';
-import { registerPushEvents } from './push/events';
-import { PushHub, type PushSender } from './push/hub';
-import { registerRouter } from './router/route';
-import type { Services } from './services';
-import { assertUsableSettings, SettingsError, type Settings } from './settings';
+import { ACTIONS } from './actions/index.js';
+import { meetsPasswordRules } from './auth/passwordRules.js';
+import { SessionStore } from './auth/sessions.js';
+import { openDatabase, type Db } from './db/open.js';
+import { createRepository } from './db/repository.js';
+import { seedIfEmpty } from './db/seed.js';
+import { registerImageRoutes } from './images/routes.js';
+import { registerProxy } from './images/proxy.js';
+import { createFcmSender } from './push/fcm.js';
+import { registerPushEvents } from './push/events.js';
+import { PushHub, type PushSender } from './push/hub.js';
+import { registerRouter } from './router/route.js';
+import type { Services } from './services.js';
+import { assertUsableSettings, SettingsError, type Settings } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {

@@ -1,5 +1,5 @@
-import { buildApp } from './app';
-import { readSettings, SettingsError, type Settings } from './settings';
+import { buildApp } from './app.js';
+import { readSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
   let settings: Settings;

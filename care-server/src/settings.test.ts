@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildApp } from './app';
-import { DEFAULT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings';
-import { testSettings, tempDir } from './testing/fixture';
+import { buildApp } from './app.js';
+import { DEFAULT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings.js';
+import { testSettings, tempDir } from './testing/fixture.js';
 
 describe('settings', () => {
   it('default to loopback port 8080 and the repository\'s data folder', () => {

@@ -1,6 +1,6 @@
-import { openDatabase } from './db/open';
-import { readSettings, SettingsError } from './settings';
-import { addStaffComment, setTicketStatus, StaffActionError, STATUS_LABELS } from './staffActions';
+import { openDatabase } from './db/open.js';
+import { readSettings, SettingsError } from './settings.js';
+import { addStaffComment, setTicketStatus, StaffActionError, STATUS_LABELS } from './staffActions.js';
 
 // Acting as staff from a terminal:
 //   npm run staff -- comment <recordid> "<text>"

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openDatabase, type Db } from './db/open';
-import { createRepository } from './db/repository';
-import { seedIfEmpty } from './db/seed';
-import { addStaffComment, setTicketStatus, StaffActionError } from './staffActions';
-import { testSettings } from './testing/fixture';
+import { openDatabase, type Db } from './db/open.js';
+import { createRepository } from './db/repository.js';
+import { seedIfEmpty } from './db/seed.js';
+import { addStaffComment, setTicketStatus, StaffActionError } from './staffActions.js';
+import { testSettings } from './testing/fixture.js';
 
 let db: Db;
 beforeEach(() => {

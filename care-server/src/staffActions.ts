@@ -1,6 +1,6 @@
-import { formatLocal } from './db/dates';
-import type { Db } from './db/open';
-import { createRepository, type TicketStatus } from './db/repository';
+import { formatLocal } from './db/dates.js';
+import type { Db } from './db/open.js';
+import { createRepository, type TicketStatus } from './db/repository.js';
 
 // What a member of staff does to a ticket, written straight to the database. Each action
 // leaves a row in the notification outbox, which the running server sends within a second.

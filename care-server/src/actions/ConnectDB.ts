@@ -1,9 +1,9 @@
-import { authConfigOf } from '../auth/authConfig';
-import { endSession } from '../auth/sessionCookie';
-import { signIn } from '../auth/signIn';
-import { ArgumentError } from '../router/args';
-import { signedInCustomer, type CallContext, type MethodHandler } from '../router/context';
-import type { ArgRecord, ResultEnvelope } from '../router/wire';
+import { authConfigOf } from '../auth/authConfig.js';
+import { endSession } from '../auth/sessionCookie.js';
+import { signIn } from '../auth/signIn.js';
+import { ArgumentError } from '../router/args.js';
+import { signedInCustomer, type CallContext, type MethodHandler } from '../router/context.js';
+import type { ArgRecord, ResultEnvelope } from '../router/wire.js';
 
 function sessionQuery(ctx: CallContext): ResultEnvelope {
   const customer = signedInCustomer(ctx);

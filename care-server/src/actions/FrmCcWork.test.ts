@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { CommentRecord, TicketRecord } from '../db/repository';
-import { addStaffComment } from '../staffActions';
-import { FAKE_JPEG_DATA, JPEG_DATA, PNG_DATA, signedIn, testApp, type TestClient } from '../testing/fixture';
-import type { ArgRecord } from '../router/wire';
-import { CHANGE_NOT_ALLOWED, REQUIRED_FIELDS, TICKET_NOT_FOUND } from './FrmCcWork';
+import type { CommentRecord, TicketRecord } from '../db/repository.js';
+import { addStaffComment } from '../staffActions.js';
+import { FAKE_JPEG_DATA, JPEG_DATA, PNG_DATA, signedIn, testApp, type TestClient } from '../testing/fixture.js';
+import type { ArgRecord } from '../router/wire.js';
+import { CHANGE_NOT_ALLOWED, REQUIRED_FIELDS, TICKET_NOT_FOUND } from './FrmCcWork.js';
 
 let app: FastifyInstance;
 let demo: TestClient;

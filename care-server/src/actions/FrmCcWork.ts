@@ -1,10 +1,10 @@
-import { formatLocal, parseClientDate } from '../db/dates';
-import { foldForSearch, searchTerms } from '../db/fold';
-import type { Repository, TicketStatus } from '../db/repository';
-import { NOT_AN_IMAGE, readImageAttachments, type UploadedImage } from '../images/attachments';
-import { ArgumentError, idArg, isRecord, listArg, optionalCode, optionalText, pagingArgs } from '../router/args';
-import { forCustomer, refuse, type CustomerContext, type MethodHandler } from '../router/context';
-import type { ArgRecord } from '../router/wire';
+import { formatLocal, parseClientDate } from '../db/dates.js';
+import { foldForSearch, searchTerms } from '../db/fold.js';
+import type { Repository, TicketStatus } from '../db/repository.js';
+import { NOT_AN_IMAGE, readImageAttachments, type UploadedImage } from '../images/attachments.js';
+import { ArgumentError, idArg, isRecord, listArg, optionalCode, optionalText, pagingArgs } from '../router/args.js';
+import { forCustomer, refuse, type CustomerContext, type MethodHandler } from '../router/context.js';
+import type { ArgRecord } from '../router/wire.js';
 
 export const TICKET_NOT_FOUND = 'Không tìm thấy phiếu Phản hồi/Khiếu nại.';
 export const REQUIRED_FIELDS = 'Xin Qúy khách vui lòng nhập đầy đủ thông tin trên Phiếu Phản hồi/Khiếu nại.';

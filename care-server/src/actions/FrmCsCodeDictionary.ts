@@ -1,5 +1,5 @@
-import { optionalText, pagingArgs } from '../router/args';
-import { forCustomer, type MethodHandler } from '../router/context';
+import { optionalText, pagingArgs } from '../router/args.js';
+import { forCustomer, type MethodHandler } from '../router/context.js';
 
 const get = forCustomer((ctx, args) => {
   const { repo } = ctx.services;

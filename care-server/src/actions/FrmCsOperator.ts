@@ -1,9 +1,9 @@
-import { hashPassword, hashSecret, newSecret, verifyPassword } from '../auth/passwords';
-import { meetsPasswordRules, passwordRulesMessage } from '../auth/passwordRules';
-import { waitMessage } from '../auth/signIn';
-import { accountSubject, recordFailure, waitMinutes } from '../auth/throttle';
-import { optionalText, textArg } from '../router/args';
-import { forCustomer, refuse, type MethodHandler } from '../router/context';
+import { hashPassword, hashSecret, newSecret, verifyPassword } from '../auth/passwords.js';
+import { meetsPasswordRules, passwordRulesMessage } from '../auth/passwordRules.js';
+import { waitMessage } from '../auth/signIn.js';
+import { accountSubject, recordFailure, waitMinutes } from '../auth/throttle.js';
+import { optionalText, textArg } from '../router/args.js';
+import { forCustomer, refuse, type MethodHandler } from '../router/context.js';
 
 /** Issues a key for automatic sign-in on this device; only the hash is kept. */
 const getSKey = forCustomer((ctx, args) => {

@@ -1,6 +1,6 @@
-import { idArg, optionalCode, optionalText } from '../router/args';
-import { forCustomer, refuse, type MethodHandler } from '../router/context';
-import { TICKET_NOT_FOUND } from './FrmCcWork';
+import { idArg, optionalCode, optionalText } from '../router/args.js';
+import { forCustomer, refuse, type MethodHandler } from '../router/context.js';
+import { TICKET_NOT_FOUND } from './FrmCcWork.js';
 
 /** The photos of a ticket (`referencekey2` empty) or of one comment (its `linenum`). */
 const getLink = forCustomer((ctx, args) => {

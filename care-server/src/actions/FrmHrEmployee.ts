@@ -1,5 +1,5 @@
-import { pagingArgs } from '../router/args';
-import { forCustomer, type MethodHandler } from '../router/context';
+import { pagingArgs } from '../router/args.js';
+import { forCustomer, type MethodHandler } from '../router/context.js';
 
 /** The short employee list (`employee`, `name`); `isShortData` asks for nothing more. */
 const get = forCustomer((ctx, args) => {

@@ -1,5 +1,5 @@
-import { pagingArgs } from '../router/args';
-import { forCustomer, type MethodHandler } from '../router/context';
+import { pagingArgs } from '../router/args.js';
+import { forCustomer, type MethodHandler } from '../router/context.js';
 
 /** The signed-in customer's contracts; a `clientcode` filter naming anyone else changes nothing. */
 const get = forCustomer((ctx, args) => {

@@ -1,5 +1,5 @@
-import { optionalText } from '../router/args';
-import { forCustomer, refuse, type MethodHandler } from '../router/context';
+import { optionalText } from '../router/args.js';
+import { forCustomer, refuse, type MethodHandler } from '../router/context.js';
 
 const MAX_TOKEN = 4096;
 

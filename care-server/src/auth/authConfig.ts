@@ -1,5 +1,5 @@
-import type { CustomerRow } from '../db/repository';
-import type { Settings } from '../settings';
+import type { CustomerRow } from '../db/repository.js';
+import type { Settings } from '../settings.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { meetsPasswordRules } from './passwordRules';
+import { meetsPasswordRules } from './passwordRules.js';
 
 describe('the password rules', () => {
   it.each([

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Services } from '../services';
-import type { Session } from './sessions';
+import type { Services } from '../services.js';
+import type { Session } from './sessions.js';
 
 export const SESSION_COOKIE = 'care_sid';
 

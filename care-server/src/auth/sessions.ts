@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { Repository, SessionRow } from '../db/repository';
-import { hashSecret, newSecret } from './passwords';
+import type { Repository, SessionRow } from '../db/repository.js';
+import { hashSecret, newSecret } from './passwords.js';
 
 export interface Session {
   idHash: string;

@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, manualClock, signedIn, testApp, TestClient } from '../testing/fixture';
-import { SESSION_COOKIE } from './sessionCookie';
-import { KEY_REVOKED, WRONG_CODE, WRONG_CREDENTIALS } from './signIn';
+import { DEMO_PASSWORD, manualClock, signedIn, testApp, TestClient } from '../testing/fixture.js';
+import { SESSION_COOKIE } from './sessionCookie.js';
+import { KEY_REVOKED, WRONG_CODE, WRONG_CREDENTIALS } from './signIn.js';
 
 let app: FastifyInstance;
 afterEach(async () => {

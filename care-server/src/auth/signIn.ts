@@ -1,10 +1,10 @@
-import { optionalText } from '../router/args';
-import { refuse, type CallContext } from '../router/context';
-import type { ArgRecord, ResultEnvelope } from '../router/wire';
-import { issueSession } from './sessionCookie';
-import { authConfigOf } from './authConfig';
-import { hashPasswordSync, hashSecret, newSecret, verifyPassword } from './passwords';
-import { accountSubject, recordFailure, waitMinutes } from './throttle';
+import { optionalText } from '../router/args.js';
+import { refuse, type CallContext } from '../router/context.js';
+import type { ArgRecord, ResultEnvelope } from '../router/wire.js';
+import { issueSession } from './sessionCookie.js';
+import { authConfigOf } from './authConfig.js';
+import { hashPasswordSync, hashSecret, newSecret, verifyPassword } from './passwords.js';
+import { accountSubject, recordFailure, waitMinutes } from './throttle.js';
 
 export const WRONG_CODE = 'Mã bảo vệ không đúng.';
 export const WRONG_CREDENTIALS = 'Tên đăng nhập hoặc mật khẩu không đúng.';

@@ -1,4 +1,4 @@
-import type { Repository } from '../db/repository';
+import type { Repository } from '../db/repository.js';
 
 const HOUR_MS = 60 * 60 * 1000;
 

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { REPO_ROOT } from '../settings';
-import { tempDir } from '../testing/fixture';
-import { openDatabase } from './open';
-import { createRepository } from './repository';
+import { REPO_ROOT } from '../settings.js';
+import { tempDir } from '../testing/fixture.js';
+import { openDatabase } from './open.js';
+import { createRepository } from './repository.js';
 
 describe('acknowledged tickets', () => {
   it('survive a process killed right after the acknowledgement', async () => {

@@ -1,10 +1,10 @@
-import { hashPasswordSync } from '../auth/passwords';
-import { drawAvatar } from '../images/avatar';
-import { samplePhoto } from '../images/png';
-import type { Settings } from '../settings';
-import { formatLocal } from './dates';
-import { foldForSearch } from './fold';
-import type { Repository, TicketStatus } from './repository';
+import { hashPasswordSync } from '../auth/passwords.js';
+import { drawAvatar } from '../images/avatar.js';
+import { samplePhoto } from '../images/png.js';
+import type { Settings } from '../settings.js';
+import { formatLocal } from './dates.js';
+import { foldForSearch } from './fold.js';
+import type { Repository, TicketStatus } from './repository.js';
 
 // Demo data for a fresh database: two customers with contracts, the call-type dictionary,
 // staff with photos, and enough tickets to show paging, search and unread comments.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatLocal, parseClientDate } from './dates';
-import { foldForSearch, searchTerms } from './fold';
+import { formatLocal, parseClientDate } from './dates.js';
+import { foldForSearch, searchTerms } from './fold.js';
 
 describe('folding text for search', () => {
   it.each([

@@ -1,5 +1,5 @@
-import { isRecord } from '../router/args';
-import { decodeImage, type ImageType } from './imageBytes';
+import { isRecord } from '../router/args.js';
+import { decodeImage, type ImageType } from './imageBytes.js';
 
 export interface UploadedImage {
   filename: string;

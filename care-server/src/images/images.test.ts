@@ -2,12 +2,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../auth/sessionCookie';
-import { PNG_DATA, signedIn, testApp, TestClient } from '../testing/fixture';
-import { initialsOf } from './avatar';
-import { decodeImage } from './imageBytes';
-import { encodePng } from './png';
-import { classifyProxyAddress } from './proxy';
+import { SESSION_COOKIE } from '../auth/sessionCookie.js';
+import { PNG_DATA, signedIn, testApp, TestClient } from '../testing/fixture.js';
+import { initialsOf } from './avatar.js';
+import { decodeImage } from './imageBytes.js';
+import { encodePng } from './png.js';
+import { classifyProxyAddress } from './proxy.js';
 
 describe('uploaded image bytes', () => {
   const b64 = (bytes: number[] | Buffer) => Buffer.from(bytes).toString('base64');

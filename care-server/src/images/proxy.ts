@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Services } from '../services';
+import type { Services } from '../services.js';
 
 export type ProxyTarget =
   | { kind: 'internal'; path: string }

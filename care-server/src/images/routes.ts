@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { currentSession, ensureSession } from '../auth/sessionCookie';
-import type { Services } from '../services';
-import { drawAvatar } from './avatar';
-import { drawSecurityCode, newSecurityCode } from './captcha';
+import { currentSession, ensureSession } from '../auth/sessionCookie.js';
+import type { Services } from '../services.js';
+import { drawAvatar } from './avatar.js';
+import { drawSecurityCode, newSecurityCode } from './captcha.js';
 
 type Query = Record<string, string | string[] | undefined>;
 const firstValue = (value: string | string[] | undefined): string | undefined =>

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { currentSession } from '../auth/sessionCookie';
-import { newSecret } from '../auth/passwords';
-import type { Services } from '../services';
+import { currentSession } from '../auth/sessionCookie.js';
+import { newSecret } from '../auth/passwords.js';
+import type { Services } from '../services.js';
 
 /** GET /push/events: the development push channel of a signed-in session. */
 export function registerPushEvents(app: FastifyInstance, services: Services): void {

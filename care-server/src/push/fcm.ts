@@ -1,5 +1,5 @@
-import type { FcmSettings } from '../settings';
-import type { PushNotification, PushSender } from './hub';
+import type { FcmSettings } from '../settings.js';
+import type { PushNotification, PushSender } from './hub.js';
 
 // A thin sender for the phone's push service (HTTP v1 send endpoint). It needs an OAuth access
 // token minted elsewhere (service-account sign-in is not done here) and it is not reachable

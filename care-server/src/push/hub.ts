@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger } from 'fastify';
-import type { SessionStore } from '../auth/sessions';
-import type { Repository } from '../db/repository';
+import type { SessionStore } from '../auth/sessions.js';
+import type { Repository } from '../db/repository.js';
 
 export interface PushNotification {
   taskId: number;

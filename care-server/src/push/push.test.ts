@@ -2,11 +2,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../auth/sessionCookie';
-import { addStaffComment, setTicketStatus } from '../staffActions';
-import { signedIn, testApp, type TestClient } from '../testing/fixture';
-import { createFcmSender, type FetchLike } from './fcm';
-import type { PushNotification, PushSender } from './hub';
+import { SESSION_COOKIE } from '../auth/sessionCookie.js';
+import { addStaffComment, setTicketStatus } from '../staffActions.js';
+import { signedIn, testApp, type TestClient } from '../testing/fixture.js';
+import { createFcmSender, type FetchLike } from './fcm.js';
+import type { PushNotification, PushSender } from './hub.js';
 
 let app: FastifyInstance;
 afterEach(async () => {

@@ -1,4 +1,4 @@
-import type { ArgRecord } from './wire';
+import type { ArgRecord } from './wire.js';
 
 /** A malformed argument: answered as an "exception" element naming the member. */
 export class ArgumentError extends Error {}

@@ -1,8 +1,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Session } from '../auth/sessions';
-import type { CustomerRow } from '../db/repository';
-import type { Services } from '../services';
-import type { ArgRecord, ResultEnvelope } from './wire';
+import type { Session } from '../auth/sessions.js';
+import type { CustomerRow } from '../db/repository.js';
+import type { Services } from '../services.js';
+import type { ArgRecord, ResultEnvelope } from './wire.js';
 
 /** Per HTTP request: a sign-in inside a batch changes the session for the calls after it. */
 export interface CallScope {

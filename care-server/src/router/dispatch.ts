@@ -1,7 +1,7 @@
-import { ArgumentError, isRecord } from './args';
-import { catalogueHasAction, catalogueHasMethod } from './catalogue';
-import type { ActionTable, CallContext } from './context';
-import type { ExceptionReply, ReplyElement } from './wire';
+import { ArgumentError, isRecord } from './args.js';
+import { catalogueHasAction, catalogueHasMethod } from './catalogue.js';
+import type { ActionTable, CallContext } from './context.js';
+import type { ExceptionReply, ReplyElement } from './wire.js';
 
 type Element = Record<string, unknown>;
 

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { ensureSession } from '../auth/sessionCookie';
-import type { Services } from '../services';
-import { isRecord } from './args';
-import type { ActionTable } from './context';
-import { dispatch } from './dispatch';
+import { ensureSession } from '../auth/sessionCookie.js';
+import type { Services } from '../services.js';
+import { isRecord } from './args.js';
+import type { ActionTable } from './context.js';
+import { dispatch } from './dispatch.js';
 
 // The app's session watch asks these two on a timer; such a tick is not the customer's
 // activity, so it does not hold an idle session open.

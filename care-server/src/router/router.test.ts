@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { call, signedIn, testApp, TestClient } from '../testing/fixture';
-import { catalogueHasMethod, catalogueMethodCount } from './catalogue';
-import type { ReplyElement } from './wire';
+import { call, signedIn, testApp, TestClient } from '../testing/fixture.js';
+import { catalogueHasMethod, catalogueMethodCount } from './catalogue.js';
+import type { ReplyElement } from './wire.js';
 
 let app: FastifyInstance;
 

@@ -1,6 +1,6 @@
 // Run as a child process by the durability test: adds tickets through the wire, prints
 // "ACK <recordid>" once each is acknowledged, then waits to be killed.
-import { PNG_DATA, signedIn, testApp } from './fixture';
+import { PNG_DATA, signedIn, testApp } from './fixture.js';
 
 const dbPath = process.argv[2];
 if (!dbPath) throw new Error('usage: ackTicketChild <db file>');

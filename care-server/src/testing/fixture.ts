@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { buildApp, type AppDeps } from '../app';
-import { hashSecret } from '../auth/passwords';
-import { SESSION_COOKIE } from '../auth/sessionCookie';
-import type { ArgRecord, ReplyElement, ResultEnvelope } from '../router/wire';
-import { DEFAULT_SETTINGS, type Settings } from '../settings';
+import { buildApp, type AppDeps } from '../app.js';
+import { hashSecret } from '../auth/passwords.js';
+import { SESSION_COOKIE } from '../auth/sessionCookie.js';
+import type { ArgRecord, ReplyElement, ResultEnvelope } from '../router/wire.js';
+import { DEFAULT_SETTINGS, type Settings } from '../settings.js';
 
 // Test helpers: an app on a fresh temporary database, and a client that keeps its cookie.
 
