@@ -9,6 +9,9 @@ export type StoreId = 'TaskDirectStore' | 'HrEmpShortDatas' | 'CsCodeDictionary_
 
 let registry: Map<StoreId, DirectStore<object>> | undefined
 
+/** The ticket store's parameter set as a new store holds it (the main shell adds `nadcode`). */
+export const FRESH_TICKET_PARAMS: Readonly<Record<string, string>> = Object.freeze({ category: 'all', searchString: '', read: 'all' })
+
 const LATEST_COMMENT_FIRST = [{ property: 'lastcommentdate', direction: 'DESC' as const }]
 
 /** Creates the four stores afresh; their parameter sets start as below and nothing is read. */
@@ -17,7 +20,7 @@ export function createStores(): void {
     ['TaskDirectStore', new DirectStore<TaskModel>({
       storeId: 'TaskDirectStore',
       method: 'FrmCcWork.get',
-      params: { category: 'all', searchString: '', read: 'all' },
+      params: { ...FRESH_TICKET_PARAMS },
       sorters: LATEST_COMMENT_FIRST.map((s) => ({ ...s })),
       toRecord: (row) => createTaskModel(row, Date.now()),
     })],

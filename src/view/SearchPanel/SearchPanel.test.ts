@@ -9,6 +9,9 @@ import { mainPanel, showCard } from '../MainPanel/MainPanel'
 import { onSearchButtonTap } from './openSearch'
 import { chooseCallType, chooseStatus, searchPanel, typeSearchString } from './SearchPanel'
 import { buildFixedFilters, onCancelTap, onOkTap } from './SearchPanelViewController'
+import { callTypeEntries } from './SearchPanelViewModel'
+import { appliedSearch, clearSearch, describeSearch, searchSummary } from './searchInForce'
+import { app } from '../../app/state'
 
 vi.mock('../../app/back', () => ({ enterBackLevel: vi.fn(), leaveBackLevel: vi.fn() }))
 
@@ -88,6 +91,7 @@ describe('the ticket parameter set over searches and sign-ins', () => {
     // "ĐỒNG Ý" replaces the whole set: nadcode, read and sorter are gone.
     onSearchButtonTap()
     typeSearchString('thang máy')
+    chooseCallType('CT01')
     chooseStatus('D')
     onOkTap()
     await flush()
@@ -111,57 +115,54 @@ describe('the ticket parameter set over searches and sign-ins', () => {
 
     // The search screen, created anew, shows the search text in force and fresh selects.
     onSearchButtonTap()
-    expect(searchPanel.fields).toEqual({ searchString: 'thang máy', jobtype: 'CT01', status: '' })
+    expect(searchPanel.fields).toEqual({ searchString: 'thang máy', jobtype: '', status: '' })
   })
 })
 
 describe('the search screen', () => {
-  it('opens the first time with an empty field, any status and the first call type', async () => {
+  it('opens the first time with an empty field, any status and every call type', async () => {
     await openMainShell()
     onSearchButtonTap()
     expect(viewport.active).toBe('search')
-    expect(searchPanel.fields).toEqual({ searchString: '', jobtype: 'CT01', status: '' })
+    expect(searchPanel.fields).toEqual({ searchString: '', jobtype: '', status: '' })
     expect(enterBackLevel).toHaveBeenCalledWith('search', expect.any(Function))
   })
 
-  it('"ĐỒNG Ý" without touching anything sends one condition, the first call type', async () => {
+  it('"ĐỒNG Ý" without touching anything sends no condition at all (null)', async () => {
     await openMainShell()
     onSearchButtonTap()
     onOkTap()
     await flush()
-    expect(lastTicketRead()).toEqual({ searchString: '', category: 'all', fixedFilters: [{ field: 'jobtype', op: 'eq', value: 'CT01' }] })
+    expect(lastTicketRead()).toEqual({ searchString: '', category: 'all', fixedFilters: null })
   })
 
-  it('with an empty call-type dictionary sends a call-type condition without a value', async () => {
+  it('with an empty call-type dictionary "Tất cả loại" is still there and sends no condition', async () => {
     callTypes = []
     await openMainShell()
     onSearchButtonTap()
-    expect(searchPanel.fields.jobtype).toBeNull()
+    expect(callTypeEntries()).toEqual([{ text: 'Tất cả loại', value: '' }])
+    expect(searchPanel.fields.jobtype).toBe('')
     onOkTap()
     await flush()
     const body = JSON.parse(transport.requests.at(-1)?.body ?? '{}') as { data: Record<string, unknown>[] }
-    expect(body.data[0].fixedFilters).toEqual([{ field: 'jobtype', op: 'eq', value: null }])
+    expect(body.data[0].fixedFilters).toBeNull()
   })
 
-  it('takes the first call type once the dictionary arrives, and never lets go of a call type', async () => {
-    showScreen('main')
+  it('"Tất cả loại" can be chosen again after a call type, and then the search covers every type', async () => {
+    await openMainShell()
     onSearchButtonTap()
-    expect(searchPanel.fields.jobtype).toBeNull()
-
-    findStore('CsCodeDictionary_CALLTYPE').loadFirstPage()
-    await flush()
-    expect(searchPanel.fields.jobtype).toBe('CT01')
-
+    expect(callTypeEntries().map((e) => e.text)).toEqual(['Tất cả loại', 'Bảo trì căn hộ', 'Vệ sinh'])
     chooseCallType('CT02')
-    chooseCallType('')
-    chooseCallType(undefined)
-    expect(searchPanel.fields.jobtype).toBe('CT02')
-
-    // A later read of the dictionary, even an empty one, keeps the choice.
-    callTypes = []
-    findStore('CsCodeDictionary_CALLTYPE').loadFirstPage()
+    typeSearchString('phí quản lý')
+    onOkTap()
     await flush()
-    expect(searchPanel.fields.jobtype).toBe('CT02')
+    expect(lastTicketRead().fixedFilters).toEqual([{ field: 'jobtype', op: 'eq', value: 'CT02' }])
+
+    onSearchButtonTap()
+    chooseCallType('')
+    onOkTap()
+    await flush()
+    expect(lastTicketRead()).toEqual({ searchString: 'phí quản lý', category: 'all', fixedFilters: null })
   })
 
   it('returns to the main screen with the card it had, and the back button closes it like "ĐÓNG"', async () => {
@@ -197,7 +198,7 @@ describe('the search screen', () => {
     chooseStatus('P')
     onCancelTap()
     onSearchButtonTap()
-    expect(searchPanel.fields).toEqual({ searchString: shown, jobtype: 'CT01', status: 'P' })
+    expect(searchPanel.fields).toEqual({ searchString: shown, jobtype: '', status: 'P' })
   })
 
   it('a second tap while it is in front registers no second back level', async () => {
@@ -212,7 +213,7 @@ describe('the conditions of a search', () => {
   it.each([
     ['a call type alone', 'CT01', '', [{ field: 'jobtype', op: 'eq', value: 'CT01' }]],
     ['a call type, then the status', 'CT01', 'D', [{ field: 'jobtype', op: 'eq', value: 'CT01' }, { field: 'status', op: 'eq', value: 'D' }]],
-    ['no call type value (empty dictionary) still a condition', null, '', [{ field: 'jobtype', op: 'eq', value: null }]],
+    ['"Tất cả loại" and a status: only the status', '', 'P', [{ field: 'status', op: 'eq', value: 'P' }]],
     ['the status alone', '', 'O', [{ field: 'status', op: 'eq', value: 'O' }]],
     ['nothing: null, not an empty list', '', '', null],
   ])('%s', (_case, jobtype, status, expected) => {
@@ -222,6 +223,7 @@ describe('the conditions of a search', () => {
   it('choosing "Tình trạng" again leaves only the call-type condition', async () => {
     await openMainShell()
     onSearchButtonTap()
+    chooseCallType('CT01')
     chooseStatus('D')
     onOkTap()
     onSearchButtonTap()
@@ -229,5 +231,42 @@ describe('the conditions of a search', () => {
     onOkTap()
     await flush()
     expect(lastTicketRead().fixedFilters).toEqual([{ field: 'jobtype', op: 'eq', value: 'CT01' }])
+  })
+})
+
+describe('the search in force, as the list names it', () => {
+  const names: Record<string, string> = { CT01: 'Bảo trì căn hộ' }
+  it.each([
+    ['a fresh parameter set', { category: 'all', searchString: '', read: 'all', nadcode: 'KH0001' }, null],
+    ['a search that narrows nothing', { category: 'all', searchString: '  ', fixedFilters: null }, null],
+    ['words only', { category: 'all', searchString: 'phí quản lý', fixedFilters: null }, '“phí quản lý”'],
+    ['words, a call type and a status', {
+      searchString: 'thang', fixedFilters: [{ field: 'jobtype', op: 'eq', value: 'CT01' }, { field: 'status', op: 'eq', value: 'D' }],
+    }, '“thang” · Bảo trì căn hộ · Hoàn thành'],
+    ['a call type the dictionary no longer holds', { searchString: '', fixedFilters: [{ field: 'jobtype', op: 'eq', value: 'X9' }] }, 'X9'],
+  ])('%s', (_case, params, summary) => {
+    const found = describeSearch(params as never, (code) => names[code])
+    expect(found === null ? null : searchSummary(found)).toBe(summary)
+  })
+
+  it('the clear control brings back the parameters of a fresh sign-in, reads page 1 and empties the search screen', async () => {
+    app.authConfig = { login: true, nadcode: 'KH0001' }
+    await openMainShell()
+    onSearchButtonTap()
+    typeSearchString('thang máy')
+    chooseCallType('CT02')
+    chooseStatus('P')
+    onOkTap()
+    await flush()
+    expect(appliedSearch()).toEqual({ words: 'thang máy', callType: 'Vệ sinh', status: 'Đang xử lý' })
+
+    clearSearch()
+    await flush()
+    expect(appliedSearch()).toBeNull()
+    expect(lastTicketRead()).toEqual({ category: 'all', searchString: '', read: 'all', nadcode: 'KH0001' })
+    expect(transport.requests.at(-1)?.calls[0].data?.[0]).toMatchObject({ page: 1, start: 0 })
+    onSearchButtonTap()
+    expect(searchPanel.fields).toEqual({ searchString: '', jobtype: '', status: '' })
+    app.authConfig = null
   })
 })

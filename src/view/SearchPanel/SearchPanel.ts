@@ -1,20 +1,19 @@
-import { reactive, watch, type WatchStopHandle } from 'vue'
+import { reactive } from 'vue'
 import { onScreensRemoved } from '../../app/viewport'
 import type { ParamSet } from '../../server/store'
-import { findStore } from '../../server/stores'
 
 /** The search screen's three fields. */
 export interface SearchFields {
   /** The free text, searched on the server in titles and contents. */
   searchString: string
-  /** A call type's code; null only while the call-type dictionary has given no entry. */
-  jobtype: string | null
+  /** A call type's code, or "" for "Tất cả loại" (every call type). */
+  jobtype: string
   /** "" (any status), "O", "P" or "D". */
   status: string
 }
 
 function freshFields(): SearchFields {
-  return { searchString: '', jobtype: null, status: '' }
+  return { searchString: '', jobtype: '', status: '' }
 }
 
 /**
@@ -27,21 +26,10 @@ export const searchPanel = reactive({
   fields: freshFields(),
 })
 
-let stopCallTypeWatch: WatchStopHandle | undefined
-
-/** A call-type select without a value takes the dictionary's first entry; once set it never empties. */
-function takeFirstCallType(codes: readonly { code: string }[]): void {
-  const first = codes[0]
-  if (searchPanel.fields.jobtype === null && first !== undefined) searchPanel.fields.jobtype = first.code
-}
-
 /** Creates the screen's state the first time; later calls keep what is there. */
 export function createSearchPanel(): void {
   if (searchPanel.created) return
   searchPanel.created = true
-  const callTypes = findStore('CsCodeDictionary_CALLTYPE').records
-  // The dictionary may still be loading at the first opening: its first entry is taken when it comes.
-  stopCallTypeWatch = watch(() => callTypes.length, () => takeFirstCallType(callTypes), { immediate: true, flush: 'sync' })
 }
 
 /** Puts the search text in force into the search field when there is one; the selects stay as they are. */
@@ -55,9 +43,9 @@ export function getFilterParams(): ParamSet {
   return { searchString: searchPanel.fields.searchString ?? '', category: 'all' }
 }
 
-/** A call type picked by the customer; an empty pick is ignored so the select never loses its value. */
+/** A call type picked by the customer; "" is "Tất cả loại". */
 export function chooseCallType(code: unknown): void {
-  if (typeof code === 'string' && code !== '') searchPanel.fields.jobtype = code
+  searchPanel.fields.jobtype = typeof code === 'string' ? code : ''
 }
 
 export function chooseStatus(status: unknown): void {
@@ -68,9 +56,12 @@ export function typeSearchString(text: unknown): void {
   searchPanel.fields.searchString = typeof text === 'string' ? text : ''
 }
 
+/** Back to what a first opening shows; the screen stays created. */
+export function clearSearchFields(): void {
+  searchPanel.fields = freshFields()
+}
+
 export function resetSearchPanel(): void {
-  stopCallTypeWatch?.()
-  stopCallTypeWatch = undefined
   searchPanel.created = false
   searchPanel.fields = freshFields()
 }

@@ -3,13 +3,13 @@ import { showScreen } from '../../app/viewport'
 import type { FilterRecord } from '../../server/records'
 import { findStore } from '../../server/stores'
 import { getFilterParams, searchPanel } from './SearchPanel'
+import { searchChanged } from './searchInForce'
 
 /**
- * The conditions of a search: the call type first, then the status. The call-type select
- * has no value (null) only while its dictionary is empty; that is not the empty text, so
- * the condition is still sent, with a null value. No condition at all travels as null.
+ * The conditions of a search: the call type first, then the status. "" ("Tất cả loại",
+ * "Tình trạng") adds no condition; no condition at all travels as null.
  */
-export function buildFixedFilters(jobtype: string | null, status: string): FilterRecord[] | null {
+export function buildFixedFilters(jobtype: string, status: string): FilterRecord[] | null {
   const filters: FilterRecord[] = []
   if (jobtype !== '') filters.push({ field: 'jobtype', op: 'eq', value: jobtype })
   if (status !== '') filters.push({ field: 'status', op: 'eq', value: status })
@@ -27,6 +27,7 @@ export function onOkTap(): void {
   const { jobtype, status } = searchPanel.fields
   store.setParams(getFilterParams())
   store.setExtraParam('fixedFilters', buildFixedFilters(jobtype, status))
+  searchChanged()
   store.loadFirstPage()
   leaveBackLevel('search')
   returnToMain()

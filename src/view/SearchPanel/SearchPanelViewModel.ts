@@ -13,7 +13,17 @@ export const STATUS_ENTRIES: readonly SelectEntry[] = Object.freeze([
   { text: 'Hoàn thành', value: 'D' },
 ])
 
-/** The call-type select's entries: the dictionary's records, without an empty entry. */
+export const ALL_CALL_TYPES: SelectEntry = Object.freeze({ text: 'Tất cả loại', value: '' })
+
+/**
+ * The call-type select's entries: "Tất cả loại" first, so that a search can cover every
+ * call type, then the dictionary's records.
+ */
 export function callTypeEntries(): SelectEntry[] {
-  return findStore('CsCodeDictionary_CALLTYPE').records.map((r) => ({ text: r.name, value: r.code }))
+  return [ALL_CALL_TYPES, ...findStore('CsCodeDictionary_CALLTYPE').records.map((r) => ({ text: r.name, value: r.code }))]
+}
+
+/** The text of a select's entry by its value; undefined when no entry has it. */
+export function entryText(entries: readonly SelectEntry[], value: unknown): string | undefined {
+  return entries.find((e) => e.value === value)?.text
 }
