@@ -20,12 +20,23 @@ export const OFFENSIVE_TEXT =
 
 export const CONTACT_TITLE = 'Thông tin liên hệ'
 
+/** The dialer's form of a number as people write it ("1900 6868", "(028) 3822.1234"): digits and a leading +. */
+export function telAddress(number: string): string {
+  const trimmed = number.trim()
+  return `tel:${trimmed.startsWith('+') ? '+' : ''}${trimmed.replace(/[^0-9]/g, '')}`
+}
+
+/** A link that opens the phone's dialer or mail application; the setting is shown as written. */
+function link(href: string, text: string): string {
+  return `<a href="${escapeHtml(href)}">${escapeHtml(text)}</a>`
+}
+
 /** Five lines: the invitation, the hotline, the e-mail address, the office and the thanks. */
 export function contactLines(settings: Pick<typeof config, 'hotline' | 'email' | 'office'> = config): string[] {
   return [
     translate('Mọi thắc mắc về sản phẩm và dịch vụ của Công ty, Quý khách vui lòng liên hệ với chúng tôi:'),
-    `${translate('Đường dây nóng')}: ${escapeHtml(settings.hotline)}`,
-    `${translate('E-mail chăm sóc khách hàng')}: ${escapeHtml(settings.email)}`,
+    `${translate('Đường dây nóng')}: ${link(telAddress(settings.hotline), settings.hotline)}`,
+    `${translate('E-mail chăm sóc khách hàng')}: ${link(`mailto:${settings.email.trim()}`, settings.email)}`,
     `${translate('Văn phòng')}: ${escapeHtml(settings.office)}`,
     translate('Xin chân thành cảm ơn Quý khách đã tin tưởng và đồng hành cùng chúng tôi!'),
   ]

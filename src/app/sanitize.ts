@@ -12,7 +12,7 @@ const ALLOWED_TAGS = [
 ]
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'color', 'size', 'target', 'rel']
 
-const SAFE_LINK = /^(?:https?:|mailto:)/i
+const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i
 const SAFE_IMAGE = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp|bmp);base64,)/i
 
 let hooked = false
