@@ -42,8 +42,8 @@ export function setUpCore(opts: { plain?: Record<string, string>; secure?: Recor
   const timeouts: number[] = []
   const fake = createFakeTransport()
   const transport: Transport = {
-    post(url, body, timeoutMs) {
-      const answer = fake.post(url, body, timeoutMs)
+    post(url, body, timeoutMs, headers) {
+      const answer = fake.post(url, body, timeoutMs, headers)
       const request = fake.requests[fake.requests.length - 1]
       requests.push(request.calls)
       timeouts.push(timeoutMs)

@@ -19,6 +19,11 @@ describe('the remote-failure handler', () => {
     ['a call that failed for good', { message: 'Unable to connect to the server.' }, 'Unable to process request. Please try again later.'],
     ['a notice without anything', {}, 'Unable to process request. Please try again later.'],
     [
+      'a final refusal shows the server\'s own message, as text',
+      { message: 'Ảnh đính kèm vượt quá 25 MiB <tối đa>.', status: 413 },
+      'Ảnh đính kèm vượt quá 25 MiB &lt;tối đa&gt;.',
+    ],
+    [
       'names from the server are shown as text',
       { action: '<img src=x onerror=alert(1)>', method: 'get' },
       'Exception was thrown from &lt;img src=x onerror=alert(1)&gt;.get.<br/>Check the console for details.',

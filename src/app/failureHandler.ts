@@ -16,7 +16,10 @@ type ErrorLog = (text: string) => void
  */
 export function onFailureNotice(notice: FailureNotice, log: ErrorLog = (t) => console.error(t)): void {
   log(`${notice.message ?? ''}\n${notice.where ?? ''}`)
-  const text = notice.action
+  // A final refusal (a body too large, say) says what the server said; trying again will not help.
+  const text = notice.status !== undefined && notice.message
+    ? escapeHtml(notice.message)
+    : notice.action
     ? translate(EXCEPTION_TEXT)
         // The names come from the server's reply: shown as text, never as markup, and given
         // as functions so that a "$" in them is not read as a replacement pattern.

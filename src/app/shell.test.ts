@@ -90,8 +90,8 @@ describe('the session watch', () => {
   it.each([
     ['data 0', () => ({ success: true, data: 0 }), 0],
     ['success false', () => ({ success: false, data: 1 }), 0],
-    // The lost connection fails the badge's call of the same request too: one box each.
-    ['no answer', () => FAIL, 2],
+    // The lost connection fails the badge's call of the same request too: one box for the request.
+    ['no answer', () => FAIL, 1],
   ])('%s: "Session expired, please relog!", then a restart once it is closed', async (_name, answer, errorBoxes) => {
     f.handlers['ConnectDB.checkSession'] = answer
     await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS + 50)

@@ -15,6 +15,12 @@ describe('the web transport', () => {
     expect(init).toMatchObject({ method: 'POST', body: '{"tid":1}', credentials: 'include', headers: { 'Content-Type': 'application/json' } })
   })
 
+  it('adds the client\'s headers beside the JSON content type', async () => {
+    const fetchImpl = vi.fn(async (..._args: Parameters<typeof fetch>) => new Response('{}', { status: 200 }))
+    await createWebTransport(fetchImpl).post('/DirectRouter/Index', '{}', 1000, { 'Idempotency-Key': 'k-1' })
+    expect(fetchImpl.mock.calls[0][1]?.headers).toEqual({ 'Idempotency-Key': 'k-1', 'Content-Type': 'application/json' })
+  })
+
   it('hands back a failure status rather than rejecting', async () => {
     const transport = createWebTransport(async () => new Response('down', { status: 503 }))
     await expect(transport.post('/DirectRouter/Index', '{}', 1000)).resolves.toEqual({ status: 503, text: 'down' })
@@ -50,9 +56,11 @@ describe('the phone transport', () => {
   ])('turns %s into text', async (_name, data, text) => {
     const post = vi.fn(async () => ({ status: 200, data, headers: {}, url: '' }))
     const transport = createNativeTransport({ post })
-    await expect(transport.post('https://care.example/DirectRouter/Index', '{}', 5000)).resolves.toEqual({ status: 200, text })
+    await expect(transport.post('https://care.example/DirectRouter/Index', '{}', 5000, { 'Idempotency-Key': 'k-1' }))
+      .resolves.toEqual({ status: 200, text })
     expect(post).toHaveBeenCalledWith(expect.objectContaining({
-      url: 'https://care.example/DirectRouter/Index', data: '{}', headers: { 'Content-Type': 'application/json' }, readTimeout: 5000,
+      url: 'https://care.example/DirectRouter/Index', data: '{}', readTimeout: 5000,
+      headers: { 'Idempotency-Key': 'k-1', 'Content-Type': 'application/json' },
     }))
   })
 })

@@ -1,5 +1,5 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
-import type { HttpResponse, Transport } from '../server/rpc'
+import type { HttpResponse, RequestHeaders, Transport } from '../server/rpc'
 
 // The HTTP seam of the remote-call client. The server knows its client by cookies (the
 // security-code image and the sign-in that follows must share them), so both
@@ -20,10 +20,11 @@ export function createWebTransport(fetchImpl: Fetch = (...args) => fetch(...args
     }
   }
   return {
-    post: (url, body, timeoutMs) =>
-      send(url, { method: 'POST', body, headers: { 'Content-Type': 'application/json' } }, timeoutMs),
+    post: (url, body, timeoutMs, headers?: RequestHeaders) =>
+      send(url, { method: 'POST', body, headers: { ...headers, 'Content-Type': 'application/json' } }, timeoutMs),
     // The browser writes the multipart content type with its boundary itself.
-    postForm: (url, form, timeoutMs) => send(url, { method: 'POST', body: form }, timeoutMs),
+    postForm: (url, form, timeoutMs, headers?: RequestHeaders) =>
+      send(url, { method: 'POST', body: form, headers: { ...headers } }, timeoutMs),
   }
 }
 
@@ -33,11 +34,11 @@ export function createWebTransport(fetchImpl: Fetch = (...args) => fetch(...args
  */
 export function createNativeTransport(http: Pick<typeof CapacitorHttp, 'post'> = CapacitorHttp): Transport {
   return {
-    async post(url, body, timeoutMs) {
+    async post(url, body, timeoutMs, headers?: RequestHeaders) {
       const response = await http.post({
         url,
         data: body,
-        headers: { 'Content-Type': 'application/json' },
+        headers: { ...headers, 'Content-Type': 'application/json' },
         responseType: 'text',
         connectTimeout: timeoutMs,
         readTimeout: timeoutMs,

@@ -30,6 +30,15 @@ describe('the application client', () => {
     expect(client().pendingCount).toBe(0)
   })
 
+  it('hands a typed stub\'s options to the client: an own key sends the call alone with it', () => {
+    vi.useFakeTimers()
+    const transport = createFakeTransport()
+    registerCatalogue({ transport, domainHost: '' })
+    api.FrmCcWork.addCmt({ recordid: 5, comments: 'x', employee: 'KH001' }, undefined, { idempotencyKey: 'draft-1' })
+    expect(transport.requests).toHaveLength(1)
+    expect(transport.requests[0].headers).toEqual({ 'Idempotency-Key': 'draft-1' })
+  })
+
   it('is replaced, numbering from 1 again, when registered anew', () => {
     vi.useFakeTimers()
     const first = registerCatalogue({ transport: createFakeTransport(), domainHost: '' })

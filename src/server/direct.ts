@@ -1,6 +1,6 @@
 import { REMOTING_API } from './DirectAPI'
 import { routerUrl } from './addresses'
-import { RemoteCallClient, type Callback, type Timer, type Transport } from './rpc'
+import { RemoteCallClient, type Callback, type CallOptions, type Timer, type Transport } from './rpc'
 import type {
   AddCmtArgs, AuthConfig, CodeRow, CommentRecord, ContractRow, DocumentLink, EmployeeRow, EmptyArgs,
   FireBaseUpdArgs, GetCmtArgs, GetConfigArgs, GetLinkArgs, GetSKeyArgs, GetTicketArgs, MarkReportArgs,
@@ -28,14 +28,18 @@ export function resetForTests(): void {
   instance = undefined
 }
 
-/** A typed stub of a method that takes one argument record. */
-export type Method<A, D> = (args: A, cb?: Callback<ResultEnvelope<D>>) => void
+/**
+ * A typed stub of a method that takes one argument record. `options` is the call's options
+ * record (see `CallOptions`): `{ idempotencyKey }` sends the call alone with that key.
+ */
+export type Method<A, D> = (args: A, cb?: Callback<ResultEnvelope<D>>, options?: CallOptions) => void
 
 // Resolved at call time, so a client replaced by a test is the one that is used.
 function method<A, D>(fullName: string): Method<A, D> {
-  return (args, cb) => {
+  return (args, cb, options) => {
     const stub = client().stub(fullName)
-    if (cb) stub(args, cb)
+    if (options) stub(args, cb, options)
+    else if (cb) stub(args, cb)
     else stub(args)
   }
 }

@@ -232,7 +232,7 @@ describe('failed exchanges', () => {
     expect(client.pendingCount).toBe(0)
   })
 
-  it('a batch of three that fails twice is sent again together, then reports each call once, in request order', async () => {
+  it('a batch of three that fails twice is sent again together, then raises one notice and runs each callback once, in request order', async () => {
     const { client, transport, cb, log } = fake()
     for (const name of ['a', 'b', 'c']) client.stub('FrmCcWork.get')({ name }, cb(name))
     vi.advanceTimersByTime(10)
@@ -242,11 +242,13 @@ describe('failed exchanges', () => {
     expect(transport.requests[1].calls.map((c) => c.tid)).toEqual([1, 2, 3])
     transport.requests[1].fail()
     await settle()
-    const notice = ['notice', { message: 'Unable to connect to the server.' }]
-    expect(log).toEqual([notice, ['a', null, null, false], notice, ['b', null, null, false], notice, ['c', null, null, false]])
+    expect(log).toEqual([
+      ['notice', { message: 'Unable to connect to the server.' }],
+      ['a', null, null, false], ['b', null, null, false], ['c', null, null, false],
+    ])
   })
 
-  it('a retried call may leave with calls made meanwhile, and succeed', async () => {
+  it('a retry goes as the same request with the same key; calls made meanwhile leave in their own', async () => {
     const { client, transport, cb, log } = fake()
     client.stub('FrmCcWork.getF')({ id: 1 }, cb('getF'))
     vi.advanceTimersByTime(10)
@@ -254,8 +256,16 @@ describe('failed exchanges', () => {
     client.stub('FrmCcWork.getCmt')({ id: 1 }, cb('getCmt'))
     await settle()
     vi.advanceTimersByTime(10)
-    expect(transport.requests[1].calls.map((c) => c.tid)).toEqual([2, 1])
-    transport.requests[1].answer((c) => c.method)
+    const [first, ...later] = transport.requests
+    const retry = later.find((r) => r.calls[0].method === 'getF')!
+    const other = later.find((r) => r.calls[0].method === 'getCmt')!
+    expect(later).toHaveLength(2)
+    expect(retry.body).toBe(first.body)
+    expect(retry.headers['Idempotency-Key']).toBe(first.headers['Idempotency-Key'])
+    expect(other.calls.map((c) => c.tid)).toEqual([2])
+    expect(other.headers['Idempotency-Key']).not.toBe(first.headers['Idempotency-Key'])
+    other.answer((c) => c.method)
+    retry.answer((c) => c.method)
     await settle()
     expect(log.map((e) => e.slice(0, 2))).toEqual([['getCmt', 'getCmt'], ['getF', 'getF']])
   })
@@ -281,21 +291,99 @@ describe('failed exchanges', () => {
     expect(log).toHaveLength(2)
   })
 
-  it('a call that a good reply leaves unanswered is retried, then fails instead of waiting for ever', async () => {
+  it('a call that a good reply leaves unanswered fails at once and is not sent again', async () => {
     const { client, transport, cb, log } = fake()
-    client.stub('FrmCcWork.getF')({ id: 1 }, cb('getF'))
+    client.stub('FrmCcWork.add')({ title: 'a' }, cb('add'))
+    client.stub('FrmCcWork.addCmt')({ recordid: 1 }, cb('addCmt'))
     client.stub('FrmCcWork.getCmt')({ id: 1 }, cb('getCmt'))
     vi.advanceTimersByTime(10)
-    transport.requests[0].reply(rpcReply(transport.requests[0].calls[0], 'ticket'))
+    transport.requests[0].reply(rpcReply(transport.requests[0].calls[0], 'stored'), { type: 'rpc', tid: 42, result: 'someone else' })
     await settle()
-    expect(log.map((e) => e.slice(0, 2))).toEqual([['getF', 'ticket']])
-
-    vi.advanceTimersByTime(10)
-    expect(transport.requests[1].calls.map((c) => c.tid)).toEqual([2])
-    transport.requests[1].reply({ type: 'rpc', tid: 42, result: 'someone else' })
-    await settle()
-    expect(log.slice(1)).toEqual([['notice', { message: 'Unable to connect to the server.' }], ['getCmt', null, null, false]])
+    vi.advanceTimersByTime(1000)
+    expect(log.map((e) => e.slice(0, 2))).toEqual([
+      ['add', 'stored'], ['notice', { message: 'Unable to connect to the server.' }], ['addCmt', null], ['getCmt', null],
+    ])
+    expect(transport.requests).toHaveLength(1)
     expect(client.pendingCount).toBe(0)
+  })
+
+  it.each([
+    ['413 with the server\'s message', 413, '{"success":false,"message":"Ảnh đính kèm quá lớn."}', 'Ảnh đính kèm quá lớn.'],
+    ['400 with a message', 400, '{"message":"Yêu cầu không hợp lệ."}', 'Yêu cầu không hợp lệ.'],
+    ['404 without a JSON body', 404, 'Not Found', 'The server refused the request (HTTP 404).'],
+    ['403 with an empty message', 403, '{"message":""}', 'The server refused the request (HTTP 403).'],
+  ])('a final refusal (%s) is not sent again; its one notice carries the message and the status', async (_name, status, text, message) => {
+    const { client, transport, cb, log } = fake()
+    client.stub('FrmCcWork.add')({ title: 'a' }, cb('add'))
+    client.stub('FrmCcWork.getUnRead')({}, cb('getUnRead'))
+    vi.advanceTimersByTime(10)
+    transport.requests[0].respond(status, text)
+    await settle()
+    vi.advanceTimersByTime(1000)
+    expect(transport.requests).toHaveLength(1)
+    expect(log).toEqual([['notice', { message, status }], ['add', null, null, false], ['getUnRead', null, null, false]])
+  })
+
+  it.each([408, 429, 503])('status %i is sent once more', async (status) => {
+    const { client, transport, cb, log } = fake()
+    client.stub('FrmCcWork.add')({ title: 'a' }, cb('add'))
+    vi.advanceTimersByTime(10)
+    transport.requests[0].respond(status, '{"message":"later"}')
+    await settle()
+    vi.advanceTimersByTime(10)
+    expect(transport.requests).toHaveLength(2)
+    transport.requests[1].answer(() => ({ success: true }))
+    await settle()
+    expect(log).toEqual([['add', { success: true }, expect.anything(), true]])
+  })
+
+  it('identical exceptions of one reply raise one notice; each callback still runs', async () => {
+    const { client, transport, cb, log } = fake()
+    for (const name of ['a', 'b']) client.stub('FrmCcWork.get')({ name }, cb(name))
+    client.stub('FrmCcWork.getCmt')({ id: 1 }, cb('c'))
+    vi.advanceTimersByTime(10)
+    const ex = (tid: number, method: string) => ({ type: 'exception', tid, action: 'FrmCcWork', method, message: 'boom' })
+    transport.requests[0].reply(ex(1, 'get'), ex(2, 'get'), ex(3, 'getCmt'))
+    await settle()
+    expect(log.map((e) => e.slice(0, 2))).toEqual([
+      ['notice', { message: 'boom', action: 'FrmCcWork', method: 'get' }], ['a', undefined], ['b', undefined],
+      ['notice', { message: 'boom', action: 'FrmCcWork', method: 'getCmt' }], ['c', undefined],
+    ])
+  })
+})
+
+describe('idempotency keys', () => {
+  it('every request carries a fresh random key, the same on its retry; the body is unchanged', async () => {
+    const { client, transport } = fake()
+    client.stub('FrmCcWork.add')({ title: 'a' })
+    vi.advanceTimersByTime(10)
+    client.stub('FrmCcWork.addCmt')({ recordid: 1 })
+    vi.advanceTimersByTime(10)
+    transport.requests[0].fail()
+    await settle()
+    vi.advanceTimersByTime(10)
+    const keys = transport.requests.map((r) => r.headers['Idempotency-Key'])
+    expect(keys[0]).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    expect(keys[1]).not.toBe(keys[0])
+    expect(keys[2]).toBe(keys[0])
+    expect(transport.requests[0].body).toBe('{"action":"FrmCcWork","method":"add","data":[{"title":"a"}],"type":"rpc","tid":1}')
+  })
+
+  it('a call given its own key leaves at once and alone with that key, and keeps it on the retry', async () => {
+    const { client, transport, cb, log } = fake()
+    client.stub('FrmCcWork.getUnRead')({})
+    client.stub('FrmCcWork.addCmt')({ recordid: 1 }, cb('addCmt'), { idempotencyKey: 'outbox-7' })
+    expect(transport.requests).toHaveLength(1)
+    expect(transport.requests[0].calls.map((c) => c.method)).toEqual(['addCmt'])
+    expect(transport.requests[0].timeoutMs).toBe(30000)
+    transport.requests[0].fail()
+    await settle()
+    vi.advanceTimersByTime(10)
+    const retry = transport.requests.find((r, i) => i > 0 && r.calls[0].method === 'addCmt')
+    expect(retry?.headers['Idempotency-Key']).toBe('outbox-7')
+    retry?.answer(() => ({ success: true }))
+    await settle()
+    expect(log).toEqual([['addCmt', { success: true }, expect.anything(), true]])
   })
 })
 

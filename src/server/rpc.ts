@@ -9,8 +9,14 @@
  * skips the buffer.
  *
  * A failed exchange (no connection, a failure status, the time limit, a body that is not
- * JSON or holds no reply) is silently sent once more through the buffer; if it fails
- * again, the failure-notice listeners hear of it and the callback runs without a result.
+ * JSON or holds no reply) is silently sent once more, as the same request; if it fails
+ * again, the failure-notice listeners hear of it once and each callback runs without a
+ * result. A 4xx answer other than 408 and 429 is final and is not sent again.
+ *
+ * Every exchange carries an `Idempotency-Key` header, a random id made for the exchange and
+ * kept on its retry: a server that saw the first attempt (its reply lost on the way back)
+ * answers the retry with the reply it stored instead of storing a ticket or a comment twice.
+ * The JSON body is not changed by it, so a server that ignores the header works as before.
  */
 import type { RemotingApi, MethodEntry } from './DirectAPI'
 
@@ -20,7 +26,15 @@ export interface RpcReply { type: 'rpc'; tid: number; action: string; method: st
 export interface ExceptionReply { type: 'exception'; tid: number; action: string; method: string; message?: string; where?: string }
 export type ReplyElement = RpcReply | ExceptionReply
 
-export interface CallOptions { timeout?: number; [k: string]: unknown }
+/**
+ * A call's options record, handed back to its callback.
+ * - `timeout`: the call's own time limit in ms; the call leaves at once and alone.
+ * - `idempotencyKey`: the key the call's exchange carries instead of a fresh random one. The
+ *   call leaves at once and alone, so the server can answer a later attempt made with the
+ *   same key (an outbox sending a queued write again after a restart) with the stored reply.
+ *   The caller makes the key unique per write and reuses it only for that write.
+ */
+export interface CallOptions { timeout?: number; idempotencyKey?: string; [k: string]: unknown }
 export type Callback<R = unknown> = (
   result: R | null | undefined,
   reply: ReplyElement | null,
@@ -28,14 +42,20 @@ export type Callback<R = unknown> = (
   options?: CallOptions,
 ) => void
 
-export interface FailureNotice { message?: string; where?: string; action?: string; method?: string }
+/**
+ * `status` is set when the server refused the request with a final 4xx answer; `message` is
+ * then the server's own text when its body carried one.
+ */
+export interface FailureNotice { message?: string; where?: string; action?: string; method?: string; status?: number }
 
 export interface HttpResponse { status: number; text: string }
+/** Request headers the client adds to an exchange. */
+export type RequestHeaders = Record<string, string>
 export interface Transport {
   /** Posts a JSON body; rejects when there is no connection or the time limit passes. */
-  post(url: string, body: string, timeoutMs: number): Promise<HttpResponse>
+  post(url: string, body: string, timeoutMs: number, headers?: RequestHeaders): Promise<HttpResponse>
   /** Posts a form submission; only needed for form-handler methods, which this app does not call. */
-  postForm?(url: string, form: FormData, timeoutMs: number): Promise<HttpResponse>
+  postForm?(url: string, form: FormData, timeoutMs: number, headers?: RequestHeaders): Promise<HttpResponse>
 }
 export interface Timer { set(fn: () => void, ms: number): unknown; clear(handle: unknown): void }
 
@@ -45,6 +65,17 @@ export type Stub = (...args: unknown[]) => void
 export type FormSubmission = FormData | HTMLFormElement
 
 export const CONNECT_FAILURE = 'Unable to connect to the server.'
+export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
+
+/** A random version 4 UUID; `crypto.randomUUID` exists only in secure contexts, random bytes everywhere. */
+export function newIdempotencyKey(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
+  const b = crypto.getRandomValues(new Uint8Array(16))
+  b[6] = (b[6] & 0x0f) | 0x40
+  b[8] = (b[8] & 0x3f) | 0x80
+  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
+}
 
 /** The HTTP layer's own default; start-up raises it to 30 minutes before the first request. */
 const HTTP_DEFAULT_TIMEOUT = 30_000
@@ -58,12 +89,20 @@ interface PendingCall {
   method: string
   callback?: Callback
   options?: CallOptions
-  retries: number
   /** the call element as JSON, written when the call is made */
   wire: string
   /** set for form-handler methods, which are submitted as forms */
   formHandler: boolean
   form?: FormSubmission
+}
+
+/** One HTTP exchange: its calls, its key and its time limit; a retry sends the same exchange again. */
+interface Exchange {
+  calls: PendingCall[]
+  key: string
+  timeoutMs: number
+  attempts: number
+  start: (headers: RequestHeaders) => Promise<HttpResponse>
 }
 
 const browserTimer: Timer = {
@@ -78,6 +117,16 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 function ownTimeout(options: CallOptions | undefined): number | undefined {
   const t = options?.timeout
   return typeof t === 'number' && t > 0 ? t : undefined
+}
+
+function ownKey(options: CallOptions | undefined): string | undefined {
+  const k = options?.idempotencyKey
+  return typeof k === 'string' && k !== '' ? k : undefined
+}
+
+/** 408 (time-out) and 429 (too many requests) may pass on a second try; any other 4xx will not. */
+function isFinalRefusal(status: number): boolean {
+  return status >= 400 && status <= 499 && status !== 408 && status !== 429
 }
 
 export class RemoteCallClient {
@@ -97,13 +146,20 @@ export class RemoteCallClient {
   private errors: unknown[] = []
 
   private readonly reportError: (err: unknown) => void
+  private readonly newKey: () => string
 
-  /** `onError` hears an error thrown by a callback or listener; by default it is thrown again. */
-  constructor(opts: { url: string; transport: Transport; timer?: Timer; onError?: (err: unknown) => void }) {
+  /**
+   * `onError` hears an error thrown by a callback or listener; by default it is thrown again.
+   * `newKey` makes the idempotency key of an exchange.
+   */
+  constructor(opts: {
+    url: string; transport: Transport; timer?: Timer; onError?: (err: unknown) => void; newKey?: () => string
+  }) {
     this.url = opts.url
     this.transport = opts.transport
     this.timer = opts.timer ?? browserTimer
     this.reportError = opts.onError ?? ((err) => { throw err })
+    this.newKey = opts.newKey ?? newIdempotencyKey
   }
 
   /** Subscribes to failure notices; returns the unsubscribe function. */
@@ -145,7 +201,7 @@ export class RemoteCallClient {
     const tid = ++this.lastTid
     const element: CallElement = { action, method: entry.name, data, type: 'rpc', tid }
     const call: PendingCall = {
-      tid, action, method: entry.name, callback, options, retries: 0,
+      tid, action, method: entry.name, callback, options,
       // Written now, so a record the caller changes during the buffer wait goes as it was.
       wire: form ? '' : JSON.stringify(element),
       formHandler: form,
@@ -157,10 +213,11 @@ export class RemoteCallClient {
 
   private queue(call: PendingCall): void {
     const timeout = ownTimeout(call.options)
+    const key = ownKey(call.options)
     if (call.formHandler) {
-      this.sendForm(call, timeout ?? this.defaultTimeout)
-    } else if (timeout !== undefined) {
-      this.send([call], timeout)
+      this.sendForm(call, timeout ?? this.defaultTimeout, key)
+    } else if (timeout !== undefined || key !== undefined) {
+      this.send([call], timeout ?? this.defaultTimeout, key)
     } else {
       this.buffer.push(call)
       if (this.bufferTimer !== undefined) this.timer.clear(this.bufferTimer)
@@ -175,33 +232,37 @@ export class RemoteCallClient {
     if (calls.length > 0) this.send(calls, this.defaultTimeout)
   }
 
-  private send(calls: PendingCall[], timeoutMs: number): void {
+  private send(calls: PendingCall[], timeoutMs: number, key?: string): void {
     const body = calls.length === 1 ? calls[0].wire : `[${calls.map((c) => c.wire).join(',')}]`
-    this.exchange(calls, timeoutMs, () => this.transport.post(this.url, body, timeoutMs))
+    this.run({
+      calls, timeoutMs, key: key ?? this.newKey(), attempts: 0,
+      start: (headers) => this.transport.post(this.url, body, timeoutMs, headers),
+    })
   }
 
-  private sendForm(call: PendingCall, timeoutMs: number): void {
+  private sendForm(call: PendingCall, timeoutMs: number, key?: string): void {
     const postForm = this.transport.postForm?.bind(this.transport)
     if (!postForm) {
       // A set-up fault rather than a network one: sending it again would not help.
-      queueMicrotask(() => this.guard(() => this.failForGood(call, 'Form submissions are not supported here.', true)))
+      queueMicrotask(() => this.guard(() => this.failForGood([call], { message: 'Form submissions are not supported here.', action: call.action, method: call.method })))
       return
     }
     const body = formBody(call)
-    this.exchange([call], timeoutMs, () => postForm(this.url, body, timeoutMs))
+    this.run({ calls: [call], timeoutMs, key: key ?? this.newKey(), attempts: 0, start: (headers) => postForm(this.url, body, timeoutMs, headers) })
   }
 
-  /** Runs one HTTP exchange under its time limit; a late answer after the limit is ignored. */
-  private exchange(calls: PendingCall[], timeoutMs: number, start: () => Promise<HttpResponse>): void {
+  /** Runs one attempt of an exchange under its time limit; a late answer after the limit is ignored. */
+  private run(ex: Exchange): void {
+    ex.attempts += 1
     let settled = false
     const limit = this.timer.set(() => {
       if (settled) return
       settled = true
-      this.guard(() => this.failed(calls))
-    }, Math.min(timeoutMs, MAX_DELAY))
+      this.guard(() => this.failed(ex))
+    }, Math.min(ex.timeoutMs, MAX_DELAY))
     let request: Promise<HttpResponse>
     try {
-      request = start()
+      request = ex.start({ [IDEMPOTENCY_HEADER]: ex.key })
     } catch (err) {
       request = Promise.reject(err)
     }
@@ -210,47 +271,67 @@ export class RemoteCallClient {
         if (settled) return
         settled = true
         this.timer.clear(limit)
-        this.guard(() => this.receive(calls, response))
+        this.guard(() => this.receive(ex, response))
       },
       () => {
         if (settled) return
         settled = true
         this.timer.clear(limit)
-        this.guard(() => this.failed(calls))
+        this.guard(() => this.failed(ex))
       },
     )
   }
 
-  private receive(calls: PendingCall[], response: HttpResponse): void {
-    if (response.status < 200 || response.status > 299) return this.failed(calls)
+  private receive(ex: Exchange, response: HttpResponse): void {
+    if (isFinalRefusal(response.status)) return this.refused(ex, response)
+    if (response.status < 200 || response.status > 299) return this.failed(ex)
     let body: unknown
     try {
       body = JSON.parse(response.text)
     } catch (err) {
-      return this.failed(calls, err instanceof Error ? err.message : String(err))
+      return this.failed(ex, err instanceof Error ? err.message : String(err))
     }
     const elements = Array.isArray(body) ? body : isRecord(body) ? [body] : []
-    if (elements.length === 0) return this.failed(calls)
+    if (elements.length === 0) return this.failed(ex)
 
+    const shown = new Set<string>()
     for (const element of elements) {
-      if (isRecord(element)) this.answer(element)
+      if (isRecord(element)) this.answer(element, shown)
     }
-    // A reply that leaves some of its calls unanswered fails for those calls, so that no
-    // caller waits for ever.
-    const unanswered = calls.filter((c) => this.pending.get(c.tid) === c)
-    if (unanswered.length > 0) this.failed(unanswered)
+    // The server has answered this exchange: a call it left out is not sent again (that
+    // could repeat a write) but fails at once, so that no caller waits for ever.
+    const unanswered = ex.calls.filter((c) => this.pending.get(c.tid) === c)
+    if (unanswered.length > 0) this.failForGood(unanswered, { message: CONNECT_FAILURE })
   }
 
-  private answer(element: Record<string, unknown>): void {
+  /** A final 4xx answer: no retry; the notice carries the server's own message when the body has one. */
+  private refused(ex: Exchange, response: HttpResponse): void {
+    let message: string | undefined
+    try {
+      const body: unknown = JSON.parse(response.text)
+      if (isRecord(body) && typeof body.message === 'string' && body.message.trim() !== '') message = body.message
+    } catch {
+      // a body that is not JSON carries no message
+    }
+    this.failForGood(ex.calls, { message: message ?? `The server refused the request (HTTP ${response.status}).`, status: response.status })
+  }
+
+  /** `shown` holds the exception notices already raised for this reply: one box per distinct failure. */
+  private answer(element: Record<string, unknown>, shown: Set<string>): void {
     const call = typeof element.tid === 'number' ? this.pending.get(element.tid) : undefined
     const type = element.type
     if (type === 'exception') {
-      this.notify(compact({
+      const notice = compact({
         message: text(element.message),
         where: text(element.where),
         action: text(element.action) ?? call?.action,
         method: text(element.method) ?? call?.method,
-      }))
+      })
+      const id = JSON.stringify(notice)
+      if (!shown.has(id)) {
+        shown.add(id)
+        this.notify(notice)
+      }
     }
     if (!call || (type !== 'rpc' && type !== 'exception')) return
     this.pending.delete(call.tid)
@@ -258,23 +339,25 @@ export class RemoteCallClient {
     this.runCallback(call, result, element as unknown as ReplyElement, type === 'rpc')
   }
 
-  /** A failed exchange: each call goes once more, or fails for good on its second failure. */
-  private failed(calls: PendingCall[], message: string = CONNECT_FAILURE): void {
-    for (const call of calls) {
-      if (this.pending.get(call.tid) !== call) continue
-      if (call.retries < 1) {
-        call.retries = 1
-        this.queue(call)
-      } else {
-        this.failForGood(call, message, false)
-      }
+  /**
+   * A failed exchange is sent once more as it was (same calls, same body, same key), so a
+   * server that stored the first attempt recognises the second; a second failure is final.
+   */
+  private failed(ex: Exchange, message: string = CONNECT_FAILURE): void {
+    const calls = ex.calls.filter((c) => this.pending.get(c.tid) === c)
+    if (calls.length === 0) return
+    if (ex.attempts < 2) {
+      this.timer.set(() => this.run(ex), BUFFER_MS)
+    } else {
+      this.failForGood(calls, { message })
     }
   }
 
-  private failForGood(call: PendingCall, message: string, nameCall: boolean): void {
-    this.pending.delete(call.tid)
-    this.notify(nameCall ? { message, action: call.action, method: call.method } : { message })
-    this.runCallback(call, null, null, false)
+  /** One notice for the exchange, then each call's callback without a result, in request order. */
+  private failForGood(calls: PendingCall[], notice: FailureNotice): void {
+    for (const call of calls) this.pending.delete(call.tid)
+    this.notify(notice)
+    for (const call of calls) this.runCallback(call, null, null, false)
   }
 
   private notify(notice: FailureNotice): void {

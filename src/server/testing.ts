@@ -1,11 +1,12 @@
 // Test helpers: a transport that records what the client posts and answers when told to,
 // for unit tests of the client, the stores and the screens. Nothing in the app imports it.
-import type { CallElement, HttpResponse, Transport } from './rpc'
+import type { CallElement, HttpResponse, RequestHeaders, Transport } from './rpc'
 
 export interface SentRequest {
   url: string
   body: string
   timeoutMs: number
+  headers: RequestHeaders
   /** the body read back: one element or several */
   calls: CallElement[]
   /** answers with this status and body text */
@@ -45,13 +46,13 @@ export function createFakeTransport(auto?: AutoAnswer): FakeTransport {
       if (!first) throw new Error('no request is waiting for an answer')
       return first
     },
-    post(url, body, timeoutMs) {
+    post(url, body, timeoutMs, headers = {}) {
       return new Promise<HttpResponse>((resolve, reject) => {
         const parsed: unknown = JSON.parse(body)
         const calls = (Array.isArray(parsed) ? parsed : [parsed]) as CallElement[]
         const done = (): void => { open.splice(open.indexOf(request), 1) }
         const request: SentRequest = {
-          url, body, timeoutMs, calls,
+          url, body, timeoutMs, headers, calls,
           respond(status, text) { done(); resolve({ status, text }) },
           reply(...elements) { request.respond(200, JSON.stringify(elements.length === 1 ? elements[0] : elements)) },
           answer(result) { request.reply(...calls.map((c) => rpcReply(c, result(c)))) },
