@@ -1,0 +1,5 @@
+package vn.solmera.customercare;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
