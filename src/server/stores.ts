@@ -42,6 +42,11 @@ export function createStores(): void {
   ])
 }
 
+/** Whether createStores() has run (screens tested alone may run without the stores). */
+export function storesCreated(): boolean {
+  return registry !== undefined
+}
+
 export function findStore(id: 'TaskDirectStore'): DirectStore<TaskModel>
 export function findStore(id: 'HrEmpShortDatas'): DirectStore<EmployeeRow>
 export function findStore(id: 'CsCodeDictionary_CALLTYPE'): DirectStore<CodeRow>

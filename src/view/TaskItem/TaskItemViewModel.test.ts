@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { ticket } from '../TaskDataView/listTesting'
-import { bindTaskItem } from './TaskItemViewModel'
+import { bindTaskItem, takeThread } from './TaskItemViewModel'
 
 describe('a ticket card\'s copy', () => {
   it('is filled from the record and changes without touching the record', () => {
@@ -32,5 +32,17 @@ describe('a ticket card\'s copy', () => {
   it('gives the photo address of the ticket\'s taskmaster', () => {
     const vm = bindTaskItem(ticket({ taskmaster: 'KH 01' }))
     expect(vm.masterImg.value).toMatch(/frmhremployee(%2F|\/)getfile(%3F|\?)employee(%3D|=)KH(%2520|%20| )01$/)
+  })
+})
+
+describe('the thread read after a comment', () => {
+  it('gives the ticket\'s card its new comment count, and leaves other cards and the records alone', () => {
+    const shown = ticket({ recordid: 7 })
+    const other = ticket({ recordid: 8 })
+    bindTaskItem(other)
+    takeThread('7', [{ linenum: 1 }, { linenum: 2 }, { linenum: 3 }], { records: [other, shown] })
+    expect(bindTaskItem(shown).copy.cmts).toHaveLength(3)
+    expect(bindTaskItem(other).copy.cmts).toHaveLength(1)
+    expect(shown.cmts).toHaveLength(1)
   })
 })

@@ -2,6 +2,7 @@ import { computed, reactive, toRaw, type ComputedRef } from 'vue'
 import { sanitizeHtml } from '../../app/sanitize'
 import type { TaskModel } from '../../model/TaskModel'
 import { employeePhotoUrl } from '../../server/addresses'
+import { findStore, storesCreated } from '../../server/stores'
 
 /**
  * A ticket card's bound data: its own copy of the ticket. The action sheet reads and
@@ -49,4 +50,19 @@ export function bindTaskItem(record: TaskModel): TaskItemViewModel {
     bound.set(raw, vm)
   }
   return vm
+}
+
+/**
+ * The thread read after a comment is the ticket's whole thread: the cards of that ticket
+ * take it into their copies, so back on the list their comment count is the new one.
+ */
+export function takeThread(recordid: unknown, thread: readonly object[], store: { records: readonly TaskModel[] } | null = ticketStore()): void {
+  if (!store) return
+  for (const record of store.records) {
+    if (String(record.recordid) === String(recordid)) bindTaskItem(record).copy.cmts = [...thread] as TaskModel['cmts']
+  }
+}
+
+function ticketStore() {
+  return storesCreated() ? findStore('TaskDirectStore') : null
 }
