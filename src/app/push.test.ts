@@ -76,6 +76,11 @@ async function exchange(): Promise<void> {
   await vi.advanceTimersByTimeAsync(50)
 }
 
+/** Every request body as it went on the wire. */
+function bodies(): string {
+  return transport.requests.map((r) => r.body).join('\n')
+}
+
 function sent(fullName: string): unknown[] {
   return transport.requests
     .flatMap((r) => r.calls)
@@ -145,16 +150,17 @@ describe('set-up, first half', () => {
 
 describe('token reports', () => {
   it.each([
-    { case: 'a first token goes with oToken null', stored: undefined, platform: 'web', want: { token: 'tk-1', oToken: null, platform: 'ios' } },
-    { case: 'an unchanged token goes without oToken', stored: 'tk-1', platform: 'ios', want: { token: 'tk-1', platform: 'ios' } },
-    { case: 'a new token goes with the old one', stored: 'tk-0', platform: 'android', want: { token: 'tk-1', oToken: 'tk-0', platform: 'android' } },
-  ])('$case', async ({ stored, platform, want }) => {
+    { case: 'a first token goes with oToken null', stored: undefined, platform: 'web', want: '{"token":"tk-1","oToken":null,"platform":"ios"}' },
+    { case: 'an unchanged token goes without oToken', stored: 'tk-1', platform: 'ios', want: '{"token":"tk-1","platform":"ios"}' },
+    { case: 'a new token goes with the old one', stored: 'tk-0', platform: 'android', want: '{"token":"tk-1","oToken":"tk-0","platform":"android"}' },
+  ])('$case, members in the catalogue\'s order', async ({ stored, platform, want }) => {
     vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(platform)
     if (stored) keys.set('registrationId', stored)
     await setUp()
     fake.token('tk-1')
     await exchange()
-    expect(sent('FrmStFireBase.upd')).toEqual([want])
+    expect(sent('FrmStFireBase.upd')).toEqual([JSON.parse(want)])
+    expect(bodies()).toContain(`"method":"upd","data":[${want}]`)
     expect(keys.get('registrationId')).toBe('tk-1')
   })
 

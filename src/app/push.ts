@@ -94,9 +94,8 @@ async function reportToken(token: string, current: () => boolean): Promise<void>
     logError(error)
   }
   if (!current()) return
-  const args: PushTokenArgs = { token, platform: pushPlatform() }
-  if (stored !== token) {
-    args.oToken = stored ?? null
+  const changed = stored !== token
+  if (changed) {
     try {
       await setCookie('registrationId', token)
     } catch (error) {
@@ -104,6 +103,10 @@ async function reportToken(token: string, current: () => boolean): Promise<void>
     }
     if (!current()) return
   }
+  // Written in the catalogue's member order: token, oToken, platform.
+  const args: PushTokenArgs = changed
+    ? { token, oToken: stored ?? null, platform: pushPlatform() }
+    : { token, platform: pushPlatform() }
   api.FrmStFireBase.upd(args)
 }
 
