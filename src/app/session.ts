@@ -1,6 +1,7 @@
 import { api } from '../server/direct'
 import type { AuthConfig, SignInArgs } from '../server/records'
 import { initCaptcha } from '../view/LoginPanel/LoginPanelViewController'
+import { forgetCustomer } from './drafts'
 import { translate } from './LanguageControl'
 import { Msg, OK, OKCANCEL } from './messageBox'
 import { endPushRegistration } from './push'
@@ -131,6 +132,9 @@ export function logout(): void {
       api.ConnectDB.getConfig({ id: 2 }, (result) => {
         signingOut = false
         if (result?.success) {
+          // Drafts and queued sends are the customer's own: none stays on the device.
+          const leaving = app.authConfig?.nadcode
+          if (leaving) void forgetCustomer(leaving)
           app.authConfig = { ...SIGNED_OUT }
           stopSessionWatch()
           removeAllScreens()

@@ -6,6 +6,7 @@ import { documentUrl } from '../../server/addresses'
 import { api } from '../../server/direct'
 import type { RecordId, TicketRecord } from '../../server/records'
 import { setTitleBar } from '../MainPanel/MainPanel'
+import { showCommentDraft } from './commentDraft'
 import {
   StoreAttachs, StoreCmts, detailViewModel, type AttachRecord, type CommentRow, type DetailTask,
 } from './DetailPanelViewModel'
@@ -106,6 +107,8 @@ function loadTask(task: { recordid: RecordId }): void {
       if (shownLoad === load && links?.success) StoreAttachs.setData(toAttachRecords(links.data))
     })
     detailViewModel.task = toDetailTask(first, task.recordid, app.authConfig?.operatorname ?? '')
+    // The comment typed on the ticket shown before stays with that ticket.
+    if (previous?.recordid !== recordid) void showCommentDraft(recordid)
     detailViewModel.loading = false
     api.FrmCcWork.getCmt({ id: recordid }, (comments) => {
       if (shownLoad === load) StoreCmts.setData(toCommentRows(comments?.data))

@@ -217,7 +217,10 @@ describe('while another ticket is read', () => {
     expect(wire.flush()).toBeUndefined()
     expect(ui.sheet).toBeNull()
     await wire.answer(read, { 'FrmCcWork.getF': found(ticket(8)) })
-    expect(vm.txcommand).toBe('Cho phiếu 7')
+    // The text stays with the ticket it was typed on: ticket 8 has none, ticket 7 gets it back.
+    await vi.waitFor(() => expect(vm.txcommand).toBe(''))
+    await open(7)
+    await vi.waitFor(() => expect(vm.txcommand).toBe('Cho phiếu 7'))
   })
 
   it('a picture that arrives then is not sent, and the sheet stays open to choose again', async () => {

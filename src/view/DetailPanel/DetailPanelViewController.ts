@@ -7,6 +7,7 @@ import { api } from '../../server/direct'
 import type { CommentAttachment, PhotoCommentArgs, RecordId } from '../../server/records'
 import { bindStore } from '../ImageViewer/ImageViewer'
 import { mainPanel } from '../MainPanel/MainPanel'
+import { dropCommentDraft } from './commentDraft'
 import { isShown, shownTicket, toCommentRows } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel } from './DetailPanelViewModel'
 
@@ -56,7 +57,7 @@ export function onBtCmtOkTap(): void {
     vm.sending = false
     // A refused comment keeps its text in the field for another try.
     if (!result?.success) return
-    if (vm.txcommand === comments) vm.txcommand = ''
+    void dropCommentDraft(recordid, comments)
     if (!isShown(token)) return
     api.FrmCcWork.getCmt({ recordid }, (thread) => {
       if (thread && isShown(token)) StoreCmts.setData(toCommentRows(thread.data))

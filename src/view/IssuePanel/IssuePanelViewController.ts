@@ -4,6 +4,7 @@ import { app } from '../../app/state'
 import { bottomSheet } from '../../app/ui'
 import { findStore } from '../../server/stores'
 import { mainPanel } from '../MainPanel/MainPanel'
+import { pauseIssueDraft } from './issueDraft'
 import { StoreAttachment, contractsRead, contractsReadFor, type AttachmentRecord } from './IssuePanelViewModel'
 
 /** The signed-in customer's code; the contract read and a new ticket both name it. */
@@ -25,6 +26,7 @@ function loadContracts(nadcode: string): void {
 
 /** Runs at every activation of the form card. */
 export function onPanelActivate(): void {
+  pauseIssueDraft()
   // Photos of an earlier, abandoned form are discarded, never sent.
   StoreAttachment.clear()
   loadContracts(currentNadcode())
@@ -44,4 +46,10 @@ export function onBtAttachmentTap(): void {
     StoreAttachment.setData([...StoreAttachment.records, entry])
     bottomSheet.toggle()
   })
+}
+
+/** The remove control of a photo: takes it out of the list before anything is sent. */
+export function onPhotoRemoveTap(index: number): void {
+  if (index < 0 || index >= StoreAttachment.count()) return
+  StoreAttachment.setData(StoreAttachment.records.filter((_, i) => i !== index))
 }

@@ -11,6 +11,7 @@ import {
 } from '../FloatingAction/FloatingAction'
 import { currentNadcode, onPanelActivate } from '../IssuePanel/IssuePanelViewController'
 import { FORM_FIELDS, StoreAttachment, issuePanel, loadRecord, updateRecord } from '../IssuePanel/IssuePanelViewModel'
+import { dropIssueDraft, restoreIssueDraft } from '../IssuePanel/issueDraft'
 import { HOME_TITLE, mainPanel, setTitleBar, showCard } from './MainPanel'
 import { enterCardLevel, onBtBackTap } from './MainPanelViewController'
 
@@ -98,6 +99,8 @@ export function onAddIssueClick(): void {
   onPanelActivate()
   loadRecord(newTicketRecord())
   issuePanel.processStatus = 'C'
+  // What the customer typed and picked before leaving the form comes back.
+  void restoreIssueDraft()
 }
 
 const isEmpty = (value: unknown): boolean => value === undefined || value === null || value === ''
@@ -148,6 +151,7 @@ function addTicket(record: TicketRecord): void {
       showRefusal(result)
       return
     }
+    void dropIssueDraft()
     findStore('TaskDirectStore').loadFirstPage()
     backToList(HOME_TITLE)
     void Msg.alert('Thành công', SENT_TEXT)

@@ -1,0 +1,55 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryDeviceStore } from '../platform/deviceStore'
+import {
+  DRAFT_DELAY_MS, customerKey, draftKey, flushDeviceValues, forgetCustomer, keepDeviceValue, readDeviceValue, useDeviceStore,
+} from './drafts'
+
+let store: ReturnType<typeof createMemoryDeviceStore>
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  store = createMemoryDeviceStore()
+  useDeviceStore(store)
+})
+afterEach(() => vi.useRealTimers())
+
+describe('kept values', () => {
+  it('typing writes once after the pause, and a read sees the latest text before it is written', async () => {
+    const key = draftKey('KH0001', 'comment', 7)
+    for (const text of ['C', 'Ca', 'Căn hộ']) keepDeviceValue(key, text)
+    expect(store.values.size).toBe(0)
+    expect(await readDeviceValue(key)).toBe('Căn hộ')
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    expect([...store.values]).toEqual([[key, 'Căn hộ']])
+  })
+
+  it('null removes the value, and a flush writes what is waiting at once', async () => {
+    const key = draftKey('KH0001', 'issue')
+    keepDeviceValue(key, { title: 'Dột' })
+    await flushDeviceValues()
+    expect(store.values.get(key)).toEqual({ title: 'Dột' })
+    keepDeviceValue(key, null)
+    expect(await readDeviceValue(key)).toBeUndefined()
+    await flushDeviceValues()
+    expect(store.values.has(key)).toBe(false)
+  })
+
+  it('sign-out removes every value of that customer, waiting ones included, and no other customer’s', async () => {
+    keepDeviceValue(draftKey('KH0001', 'issue'), { title: 'A' })
+    keepDeviceValue(customerKey('outbox', 'KH0001'), [{ id: 1 }])
+    await flushDeviceValues()
+    keepDeviceValue(draftKey('KH0001', 'comment', 7), 'still typing')
+    keepDeviceValue(draftKey('KH0002', 'issue'), { title: 'B' })
+    await forgetCustomer('KH0001')
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
+    expect([...store.values.keys()]).toEqual([draftKey('KH0002', 'issue')])
+  })
+
+  it('a customer code that looks like a path cannot reach another customer’s keys', async () => {
+    keepDeviceValue(draftKey('KH0001', 'issue'), { title: 'A' })
+    await flushDeviceValues()
+    await forgetCustomer('KH0001/issue')
+    await forgetCustomer('KH000')
+    expect(store.values.size).toBe(1)
+  })
+})

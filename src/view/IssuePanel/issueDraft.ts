@@ -1,0 +1,97 @@
+import { watch } from 'vue'
+import { draftKey, keepDeviceValue, readDeviceValue, removeDeviceValue } from '../../app/drafts'
+import { generateId } from '../../app/idgen'
+import { app } from '../../app/state'
+import { onScreensRemoved, viewport } from '../../app/viewport'
+import { FORM_FIELDS, StoreAttachment, issuePanel, type AttachmentRecord, type IssueForm } from './IssuePanelViewModel'
+
+// The new-ticket form as the customer left it: its four fields and its photos, kept on the
+// device while they are typed and picked, and given back when the form is opened again.
+
+export interface IssueDraft {
+  form: IssueForm
+  photos: Pick<AttachmentRecord, 'filename' | 'documentcode' | 'data'>[]
+}
+
+const currentNadcode = (): string => app.authConfig?.nadcode ?? ''
+
+export const issueDraftKey = (nadcode: string): string => draftKey(nadcode, 'issue')
+
+/** The key the form's changes are written under; null while they are not kept. */
+let tracked: string | null = null
+// Rises at every opening, so a draft read for an earlier opening is not put into a newer one.
+let opening = 0
+
+function current(): IssueDraft {
+  const { title, description, calltype, anal_wlt0 } = issuePanel.form
+  return {
+    form: { title, description, calltype, anal_wlt0 },
+    photos: StoreAttachment.records.map(({ filename, documentcode, data }) => ({ filename, documentcode, data })),
+  }
+}
+
+const isBlank = (draft: IssueDraft): boolean =>
+  draft.photos.length === 0 && FORM_FIELDS.every((f) => draft.form[f] === null || draft.form[f] === '')
+
+// Synchronous, so each change is attributed to the opening it was made in.
+watch(
+  () => [...FORM_FIELDS.map((f) => issuePanel.form[f]), StoreAttachment.records.length, ...StoreAttachment.records],
+  () => {
+    // Screens being removed (sign-out, a new sign-in) empty the form; that is no edit.
+    if (tracked === null || viewport.screens.length === 0) return
+    const draft = current()
+    keepDeviceValue(tracked, isBlank(draft) ? null : draft)
+  },
+  { flush: 'sync' },
+)
+
+function isDraft(v: unknown): v is IssueDraft {
+  const d = v as IssueDraft | undefined
+  return typeof d === 'object' && d !== null && typeof d.form === 'object' && d.form !== null && Array.isArray(d.photos)
+}
+
+/** The form is about to be emptied for a new opening: that is no edit of the draft. */
+export function pauseIssueDraft(): void {
+  tracked = null
+}
+
+/**
+ * Called when the form opens with a fresh record: puts the customer's draft back, unless they
+ * began typing before it was read. Resolves once the form's changes are being kept.
+ */
+export async function restoreIssueDraft(): Promise<void> {
+  tracked = null
+  const mine = ++opening
+  const key = issueDraftKey(currentNadcode())
+  const fresh = JSON.stringify(current())
+  const draft = await readDeviceValue<unknown>(key)
+  if (mine !== opening) return
+  if (isDraft(draft) && JSON.stringify(current()) === fresh) {
+    for (const field of FORM_FIELDS) {
+      const value = draft.form[field]
+      if (value !== undefined) Object.assign(issuePanel.form, { [field]: value })
+    }
+    // Numbered anew: the running number restarts with the app and must not repeat a name.
+    StoreAttachment.setData(
+      draft.photos
+        .filter((p) => typeof p?.data === 'string')
+        .map((p) => ({ filename: generateId(), documentcode: p.documentcode ?? '', data: p.data })),
+    )
+  }
+  tracked = key
+  // What was typed while the draft was being read is kept as well.
+  const now = current()
+  if (!isBlank(now)) keepDeviceValue(key, now)
+}
+
+/** The ticket was sent (or handed to the outbox): its draft is gone, the form's changes no longer kept. */
+export function dropIssueDraft(nadcode: string = currentNadcode()): Promise<void> {
+  tracked = null
+  opening++
+  return removeDeviceValue(issueDraftKey(nadcode))
+}
+
+onScreensRemoved(() => {
+  tracked = null
+  opening++
+})
