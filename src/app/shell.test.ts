@@ -144,6 +144,13 @@ describe('the side menu', () => {
     ])
   })
 
+  it('names the signed-in customer above the entries, as the session record has them', () => {
+    app.authConfig = { login: true, nadcode: 'KH0002', operatorname: 'Trần Thị Mai' }
+    expect(getCfgMenu().user).toEqual({ name: 'Trần Thị Mai', code: 'KH0002' })
+    app.authConfig = { login: true, nadcode: 'KH0001', operatorname: 'Nguyễn Văn An' }
+    expect(getCfgMenu().user).toEqual({ name: 'Nguyễn Văn An', code: 'KH0001' })
+  })
+
   const entry = (itemId: string) => {
     const menu = getCfgMenu()
     sideMenu.install(menu)

@@ -88,9 +88,11 @@ export function getCfgMenu(): MenuDef {
     show()
     sideMenu.hide()
   }
+  const auth = app.authConfig
   return {
     width: '87%',
     mode: 'reveal',
+    ...(auth?.login ? { user: { name: String(auth.operatorname ?? ''), code: String(auth.nadcode ?? '') } } : {}),
     items: [
       // A successful sign-out hides and removes the menu itself; a failed one leaves it open.
       { itemId: 'mnLogout', text: translate('Đăng xuất'), icon: 'fa-sign-out', handler: logout },

@@ -34,6 +34,8 @@ export interface MenuDef {
   /** Share of the screen's width, e.g. "87%". */
   width: string
   items: MenuEntry[]
+  /** Who is signed in, named above the entries. */
+  user?: { name: string; code: string }
   /** 'reveal': the screen slides aside and uncovers the menu beneath it. */
   mode: 'reveal' | 'push'
   onSwipeRight?: () => void
