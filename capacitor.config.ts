@@ -1,7 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
 // Phone build settings. The identifier and the push sender come from the
-// environment at build time; nothing secret is committed here.
+// environment at build time; nothing secret is committed here. The version is package.json's,
+// read by android/app/build.gradle and kept equal in the iOS project (MARKETING_VERSION).
 const config: CapacitorConfig = {
   appId: process.env.VITE_APP_ID || 'vn.solmera.customercare',
   appName: 'Solmera Customer Care',
@@ -9,9 +10,12 @@ const config: CapacitorConfig = {
   // The screen does not bounce when scrolled past its ends.
   ios: { scrollEnabled: false, contentInset: 'never' },
   android: {
-    // The design asked for API level 14; no current platform builds that low, so
-    // the platform's own minimum (set in android/variables.gradle) applies.
+    // The lowest Android the native project builds for is API level 24 (android/variables.gradle);
+    // no current platform builds for level 14.
     allowMixedContent: false,
+    // The screen toolkit needs a Chrome 89 WebView; the web bundle is built for the same floor
+    // (vite.config.ts, build.target).
+    minWebViewVersion: 89,
   },
   server: { androidScheme: 'https' },
   plugins: {
@@ -19,6 +23,11 @@ const config: CapacitorConfig = {
     CapacitorHttp: { enabled: true },
     CapacitorCookies: { enabled: true },
     FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+  },
+  experimental: {
+    // The messaging plug-in's Swift package has the same identity as a Firebase one; a link
+    // under its own name keeps the two apart.
+    ios: { spm: { packageOptions: { '@capacitor-firebase/messaging': { symlink: true } } } },
   },
 }
 

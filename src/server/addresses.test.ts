@@ -14,8 +14,14 @@ describe('percent-encoding', () => {
     expect(encodeAddress(text)).toBe(encoded)
   })
 
-  it('never throws on text that has no UTF-8 form', () => {
-    expect(encodeAddress('a\uD800b')).toBe('a%EF%BF%BDb')
+  it.each([
+    ['a lone high surrogate', 'a\uD800b', 'a%EF%BF%BDb'],
+    ['a lone low surrogate', 'a\uDC00b', 'a%EF%BF%BDb'],
+    ['one at the end', 'a\uD83D', 'a%EF%BF%BD'],
+    ['a high one before a pair', '\uD800\uD83D\uDE00', '%EF%BF%BD%F0%9F%98%80'],
+    ['a pair followed by a low one', '\uD83D\uDE00\uDE00', '%F0%9F%98%80%EF%BF%BD'],
+  ])('never throws on text that has no UTF-8 form: %s', (_case, text, encoded) => {
+    expect(encodeAddress(text)).toBe(encoded)
   })
 })
 

@@ -19,8 +19,10 @@ const PROXY = '/proxy/'
  * becomes its UTF-8 bytes as %XX — exactly what encodeURIComponent does.
  */
 export function encodeAddress(text: string): string {
-  // A lone surrogate has no UTF-8 form and would make encodeURIComponent throw.
-  return encodeURIComponent(text.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD'))
+  // A lone surrogate has no UTF-8 form and would make encodeURIComponent throw. Pairs are
+  // matched first and kept, so whatever surrogate is left over is a lone one. (No look-behind:
+  // Safari before 16.4 cannot even parse a script that has one.)
+  return encodeURIComponent(text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) => (unit.length === 2 ? unit : '\uFFFD')))
 }
 
 interface BrandsHolder { userAgentData?: { brands?: { brand: string }[] } }
