@@ -38,7 +38,7 @@ test('a strong new password set from the side menu signs in afterwards, and the 
   await field(page, 'cpwd').fill(NEW_PASSWORD)
   await expect(dialog(page).locator('[data-error-for="cpwd"]')).toHaveCount(0)
   await dialog(page).locator('[data-item-id="btOk"]').click()
-  await expect(page.locator('[data-notice]')).toContainText('Đổi mật khẩu thành công.')
+  await expect(page.locator('[data-notice] .toast-message')).toContainText('Đổi mật khẩu thành công.')
   await expect(dialog(page)).toHaveCount(0)
 
   await signOut(page)

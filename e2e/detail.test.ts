@@ -152,7 +152,7 @@ test('a photo comment from a real JPEG file appears with its picture, and the ty
   await el(detail(page), 'txcommand').locator('textarea').fill('Chưa gửi câu này')
   await pickFile(page, JPEG)
 
-  await expect(page.locator('[data-notice]')).toHaveText('Command successfull')
+  await expect(page.locator('[data-notice] .toast-message')).toHaveText('Command successfull')
   await expect(page.locator('[data-sheet]')).toBeHidden()
   await expect(comments(page)).toHaveCount(before + 1)
   const picture = el(comments(page).last(), 'imgCmt')
@@ -185,7 +185,7 @@ test('a file that is not a picture sends nothing, and the sheet stays open to ch
   const chooser = page.waitForEvent('filechooser')
   await el(sheet, 'btPhotos').click()
   await (await chooser).setFiles(JPEG)
-  await expect(page.locator('[data-notice]')).toHaveText('Command successfull')
+  await expect(page.locator('[data-notice] .toast-message')).toHaveText('Command successfull')
   expect(sent).toHaveLength(1)
 })
 
