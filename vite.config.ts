@@ -6,7 +6,19 @@ import vue from '@vitejs/plugin-vue'
 export default defineConfig({
   plugins: [vue()],
   base: './',
-  build: { outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    chunkSizeWarningLimit: 1500,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic marks its components folder free of side effects in a package.json of its own,
+        // which the bundler does not read; without this every Ionic component (a megabyte)
+        // ships in the first chunk whatever the app imports.
+        moduleSideEffects: [{ test: /[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/, sideEffects: false }],
+      },
+    },
+  },
   server: {
     proxy: {
       // `npm run dev` talks to a care-server started with `npm run server`

@@ -2,7 +2,7 @@ import { client } from '../server/direct'
 import type { FailureNotice } from '../server/rpc'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
-import { escapeHtml } from './sanitize'
+import { escapeHtml } from './htmlText'
 
 export const ERROR_TITLE = 'Error occured'
 export const EXCEPTION_TEXT = 'Exception was thrown from {0}.{1}.<br/>Check the console for details.'

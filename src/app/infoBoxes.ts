@@ -1,7 +1,7 @@
 import { config } from '../config'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
-import { escapeHtml } from './sanitize'
+import { escapeHtml } from './htmlText'
 
 // The three information texts: shown by the sign-in screen's buttons and by the side menu.
 

@@ -1,4 +1,7 @@
 import DOMPurify from 'dompurify'
+import { escapeKeepingBreaks, normaliseBreaks } from './htmlText'
+
+export { escapeHtml, normaliseBreaks } from './htmlText'
 
 /**
  * The one sanitiser for rich text from outside: server texts (titles, descriptions,
@@ -38,24 +41,10 @@ function installHooks(): void {
   })
 }
 
-/** "<br/>", "</br>" and "<br />" all mean a line break. */
-export function normaliseBreaks(html: string): string {
-  return html.replace(/<\s*\/?\s*br\s*\/?\s*>/gi, '<br>')
-}
-
-export function escapeHtml(text: string): string {
-  return text
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;')
-    .replace(/"/g, '&quot;')
-    .replace(/'/g, '&#39;')
-}
-
 /** Safe HTML for v-html. Without a DOM (unit tests in Node) everything but line breaks is escaped. */
 export function sanitizeHtml(html: unknown): string {
   const text = normaliseBreaks(html === undefined || html === null ? '' : String(html))
-  if (!DOMPurify.isSupported) return escapeHtml(text).replace(/&lt;br&gt;/g, '<br>')
+  if (!DOMPurify.isSupported) return escapeKeepingBreaks(text)
   installHooks()
   return DOMPurify.sanitize(text, {
     ALLOWED_TAGS,

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera'
+import type { Camera } from '@capacitor/camera'
 import { reencodeAsJpeg } from './jpeg'
 
 // The camera seam: one picture per request, at a given quality, as base64 text without a
@@ -19,11 +19,15 @@ export interface CameraSeam {
 
 type GetPhoto = Pick<typeof Camera, 'getPhoto'>
 
-/** Phone: Capacitor's camera plugin, the camera or the photo library as the source. */
-export function createNativeCamera(plugin: GetPhoto = Camera): CameraSeam {
+/**
+ * Phone: Capacitor's camera plugin, the camera or the photo library as the source. The
+ * plugin (with its web fallback) loads at the first picture, not with the first screen.
+ */
+export function createNativeCamera(plugin?: GetPhoto): CameraSeam {
   return {
     async getPhoto({ quality, source }) {
-      const photo = await plugin.getPhoto({
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
+      const photo = await (plugin ?? Camera).getPhoto({
         quality,
         resultType: CameraResultType.Base64,
         source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
