@@ -13,6 +13,7 @@ import {
   pushSetupSecondHalf,
   refreshBadge,
   usePushPlugin,
+  useSystemNotices,
 } from './push'
 import { removeAllScreens, showScreen, viewport } from './viewport'
 
@@ -273,6 +274,30 @@ describe('notifications', () => {
     await setUp()
     fake.notify({ taskId: 1, message: '<img src=x onerror=alert(1)>' })
     expect(boxes[0].text).toBe(`<img src=x onerror=alert(1)><br>${QUESTION}`)
+  })
+})
+
+describe('a notification while the web app is in the background', () => {
+  it('shows the system notification instead of the box; opening it opens the ticket, and the badge follows', async () => {
+    await setUp()
+    const shown: { title: string; body: string; open: () => void }[] = []
+    useSystemNotices({ showInBackground: (title, body, open) => (shown.push({ title, body, open }), true) })
+    try {
+      unread = { success: true, data: 4 }
+      fake.notify({ taskId: 42, title: 'Phản hồi', message: 'Nhân viên đã trả lời' })
+      expect(boxes).toHaveLength(0)
+      expect(shown).toMatchObject([{ title: 'Phản hồi', body: 'Nhân viên đã trả lời' }])
+      await exchange()
+      expect(fake.seen.badge.at(-1)).toBe(4)
+      shown[0].open()
+      expect(TaskDataView.showDetail).toHaveBeenCalledWith({ recordid: 42 })
+      // In front again (the system notice was not shown): the box asks as before.
+      useSystemNotices({ showInBackground: () => false })
+      fake.notify({ taskId: 43, message: 'x' })
+      expect(boxes).toHaveLength(1)
+    } finally {
+      useSystemNotices(null)
+    }
   })
 })
 

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { createPushPlugin, type ErrorCallback, type PushNotificationData, type PushPlugin } from '../platform/push'
+import { createSystemNotices, type SystemNotices } from '../platform/systemNotice'
 import { api } from '../server/direct'
 import type { PushTokenArgs, RecordId } from '../server/records'
 import { TaskDataView } from '../view/TaskDataView/TaskDataView'
@@ -29,6 +30,18 @@ let registrationEnds = 0
 let tokenReports: Promise<void> = Promise.resolve()
 
 const logError: ErrorCallback = (error) => console.warn('Push:', error)
+
+let systemNotices: SystemNotices | null = null
+
+function notices(): SystemNotices {
+  systemNotices ??= createSystemNotices()
+  return systemNotices
+}
+
+/** Chooses how background notifications are shown (tests hand in a fake). */
+export function useSystemNotices(next: SystemNotices | null): void {
+  systemNotices = next
+}
 
 function plugin(): PushPlugin {
   device ??= createPushPlugin()
@@ -142,6 +155,11 @@ function openTicket(recordid: RecordId): void {
 export function showNotification(notification: PushNotificationData): void {
   const { taskId, title } = notification
   const text = notification.message ? notification.message : (notification.body ?? '')
+  // In the background the box would go unseen: the system's notification opens the ticket instead.
+  if (hasTaskId(taskId) && !notification.tap && notices().showInBackground(title || translate(NOTICE_TITLE), text, () => openTicket(taskId))) {
+    refreshBadge()
+    return
+  }
   if (hasTaskId(taskId)) {
     void Msg.alert({
       title: translate(NOTICE_TITLE),

@@ -1,3 +1,4 @@
+import { refreshBadge } from '../../app/push'
 import { app } from '../../app/state'
 import { formatDate, formatTime, parseIsoDateTime, parseServerDate, timeSince } from '../../app/time'
 import { onScreensRemoved } from '../../app/viewport'
@@ -6,6 +7,7 @@ import { documentUrl } from '../../server/addresses'
 import { api } from '../../server/direct'
 import type { RecordId, TicketRecord } from '../../server/records'
 import { setTitleBar } from '../MainPanel/MainPanel'
+import { markThreadRead, unreadCount } from '../TaskItem/TaskItemViewModel'
 import { showCommentDraft } from './commentDraft'
 import {
   StoreAttachs, StoreCmts, detailViewModel, type AttachRecord, type CommentRow, type DetailTask,
@@ -112,6 +114,8 @@ function loadTask(task: { recordid: RecordId }): void {
     detailViewModel.loading = false
     api.FrmCcWork.getCmt({ id: recordid }, (comments) => {
       if (shownLoad === load) StoreCmts.setData(toCommentRows(comments?.data))
+      // Reading the thread marked its staff comments read: the card's marker and the badge fall.
+      if (comments?.success && (markThreadRead(recordid) || unreadCount(first) > 0)) refreshBadge()
     })
   })
 }

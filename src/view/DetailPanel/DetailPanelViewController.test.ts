@@ -17,7 +17,7 @@ import {
 import { startWire, type Wire } from './testWire'
 import { settle } from '../../server/testing'
 
-vi.mock('../../app/back', () => ({ enterBackLevel: vi.fn(), leaveBackLevel: vi.fn() }))
+vi.mock('../../app/back', () => ({ enterBackLevel: vi.fn(), leaveBackLevel: vi.fn(), addBackCloser: vi.fn() }))
 
 let wire: Wire
 let boxes: Box[]

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { ticket } from '../TaskDataView/listTesting'
-import { bindTaskItem, takeThread } from './TaskItemViewModel'
+import { bindTaskItem, markThreadRead, takeThread, unreadCount } from './TaskItemViewModel'
 
 describe('a ticket card\'s copy', () => {
   it('is filled from the record and changes without touching the record', () => {
@@ -44,5 +44,23 @@ describe('the thread read after a comment', () => {
     expect(bindTaskItem(shown).copy.cmts).toHaveLength(3)
     expect(bindTaskItem(other).copy.cmts).toHaveLength(1)
     expect(shown.cmts).toHaveLength(1)
+  })
+})
+
+describe('the unread marker', () => {
+  it.each([
+    [3, 3], ['2', 2], [0, 0], [-1, 0], [undefined, 0], ['x', 0], [null, 0],
+  ])('a ticket read with unread %j shows %j', (unread, shown) => {
+    expect(unreadCount(ticket({ unread }))).toBe(shown)
+  })
+
+  it('falls on the ticket\'s cards once its thread was read, and says whether one showed it', () => {
+    const read = ticket({ recordid: 7, unread: 2 })
+    const other = ticket({ recordid: 8, unread: 1 })
+    const store = { records: [read, other] }
+    expect(markThreadRead(7, store)).toBe(true)
+    expect(unreadCount(bindTaskItem(read).copy)).toBe(0)
+    expect(unreadCount(bindTaskItem(other).copy)).toBe(1)
+    expect(markThreadRead('7', store)).toBe(false)
   })
 })

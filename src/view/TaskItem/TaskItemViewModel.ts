@@ -63,6 +63,27 @@ export function takeThread(recordid: unknown, thread: readonly object[], store: 
   }
 }
 
+/** Staff comments the customer has not read; a server that sends no count shows no marker. */
+export function unreadCount(ticket: Record<string, unknown>): number {
+  const n = typeof ticket.unread === 'number' || typeof ticket.unread === 'string' ? Number(ticket.unread) : NaN
+  return Number.isFinite(n) && n > 0 ? Math.floor(n) : 0
+}
+
+/**
+ * The ticket's thread was read (which marks it read on the server): its cards lose their
+ * marker. True when one of them showed one.
+ */
+export function markThreadRead(recordid: unknown, store: { records: readonly TaskModel[] } | null = ticketStore()): boolean {
+  let had = false
+  for (const record of store?.records ?? []) {
+    if (String(record.recordid) !== String(recordid)) continue
+    const { copy } = bindTaskItem(record)
+    had ||= unreadCount(copy) > 0
+    copy.unread = 0
+  }
+  return had
+}
+
 function ticketStore() {
   return storesCreated() ? findStore('TaskDirectStore') : null
 }
