@@ -7,16 +7,79 @@ describe('sanitizeHtml', () => {
     ['keeps simple formatting', 'Xin <b>chào</b> <i>Quý</i> <u>khách</u>', 'Xin <b>chào</b> <i>Quý</i> <u>khách</u>'],
     ['writes every line-break mark as <br>', 'a<br/>b</br>c<BR />d<br>e', 'a<br>b<br>c<br>d<br>e'],
     ['keeps lists and paragraphs', '<p>x</p><ul><li>1</li></ul>', '<p>x</p><ul><li>1</li></ul>'],
-    ['drops scripts', 'a<script>alert(1)</script>b', 'ab'],
     ['drops event handlers', '<img src="https://x.example/a.png" onerror="alert(1)">', '<img src="https://x.example/a.png">'],
     ['drops javascript: links', '<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['drops style, which could cover the screen', '<span style="position:fixed">x</span>', '<span>x</span>'],
-    ['drops frames and forms', '<iframe src="https://x.example"></iframe><form><input></form>t', 't'],
     ['drops images from unsafe addresses', '<img src="javascript:alert(1)"><img src="data:text/html;base64,PHNjcmlwdD4=">', '<img><img>'],
     ['keeps data images', '<img src="data:image/png;base64,iVBORw0K">', '<img src="data:image/png;base64,iVBORw0K">'],
     ['turns nothing into an empty text', undefined, ''],
   ])('%s', (_name, html, expected) => {
     expect(sanitizeHtml(html)).toBe(expected)
+  })
+
+  it.each([
+    ['Căn hộ <A-12> và <B-07> bị dột', 'Căn hộ <A-12> và <B-07> bị dột'],
+    ['x<y khi y>z', 'x<y khi y>z'],
+    ['a < b và c > d', 'a < b và c > d'],
+    ['1<2 và <b>đậm</b> <3', '1<2 và đậm <3'],
+    ['<bx>không phải thẻ</bx>', '<bx>không phải thẻ</bx>'],
+    ['chưa đóng <b', 'chưa đóng <b'],
+    ['<!-- ghi chú --> <?php ?>', '<!-- ghi chú --> <?php ?>'],
+    ['</ b> và </>', '</ b> và </>'],
+    ['a<script>alert(1)</script>b', 'a<script>alert(1)</script>b'],
+    ['<iframe src="x"></iframe><form>t', '<iframe src="x"></iframe><form>t'],
+  ])('shows every "<" that opens no allowed tag: %s', (html, shown) => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeHtml(html)
+    expect(box.textContent).toBe(shown)
+    expect(box.querySelectorAll('*:not(b)')).toHaveLength(0)
+  })
+
+  it('keeps an allowed tag whose quoted attribute holds ">" or "<"', () => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeHtml('<a href="https://x.example/?q=>" title="a<b">x</a> sau')
+    const link = box.querySelector('a')
+    expect(link?.getAttribute('href')).toBe('https://x.example/?q=>')
+    expect(link?.getAttribute('title')).toBe('a<b')
+    expect(box.textContent).toBe('x sau')
+  })
+
+  // Classic payloads: none may leave an element that runs script.
+  it.each([
+    '<script>alert(1)</script>',
+    '<img src=x onerror=alert(1)>',
+    '<IMG SRC="javascript:alert(1)">',
+    '<svg onload=alert(1)>',
+    '<svg><script>alert(1)</script></svg>',
+    '<body onload=alert(1)>',
+    '<a href="javascript:alert(1)">x</a>',
+    '<a href="  JaVaScRiPt:alert(1)">x</a>',
+    '<a href="data:text/html,<script>alert(1)</script>">x</a>',
+    '<iframe srcdoc="<script>alert(1)</script>"></iframe>',
+    '<math><mi xlink:href="javascript:alert(1)">x</mi></math>',
+    '<b onmouseover=alert(1)>x</b>',
+    '<div style="background:url(javascript:alert(1))">x</div>',
+    '<img src="x" alt="><img src=x onerror=alert(1)>">',
+    '<b <script>alert(1)</script>>x</b>',
+    '<a<img src=x onerror=alert(1)>>x</a>',
+    '<<img src=x onerror=alert(1)>',
+    '<noscript><p title="</noscript><img src=x onerror=alert(1)>">',
+    '<style><img src=x onerror=alert(1)></style>',
+    '<form action="javascript:alert(1)"><button>x</button></form>',
+    '<meta http-equiv="refresh" content="0;url=javascript:alert(1)">',
+    '<object data="javascript:alert(1)"></object>',
+    '<p/onclick=alert(1)>x</p>',
+    '<div><p>x<script>alert(1)</script></p></div>',
+  ])('runs no script from %s', (html) => {
+    const box = document.createElement('div')
+    box.innerHTML = sanitizeHtml(html)
+    for (const element of box.querySelectorAll('*')) {
+      expect(['SCRIPT', 'IFRAME', 'OBJECT', 'EMBED', 'SVG', 'MATH', 'FORM', 'META', 'STYLE', 'BODY']).not.toContain(element.tagName.toUpperCase())
+      for (const attr of element.attributes) {
+        expect(attr.name).not.toMatch(/^on|^style$|^srcdoc$|^action$|:/i)
+        if (attr.name === 'href' || attr.name === 'src') expect(attr.value.trim()).toMatch(/^(?:https?:|mailto:|tel:|data:image\/)/i)
+      }
+    }
   })
 
   it('lets safe links open outside the application', () => {

@@ -6,7 +6,8 @@ export { escapeHtml, normaliseBreaks } from './htmlText'
 /**
  * The one sanitiser for rich text from outside: server texts (titles, descriptions,
  * comments), notification texts and box texts. It keeps line breaks and simple
- * formatting and drops scripts, event handlers and unsafe addresses.
+ * formatting, shows any other markup as the text it is, and drops event handlers,
+ * styles and unsafe addresses from the tags it keeps.
  */
 
 const ALLOWED_TAGS = [
@@ -14,6 +15,58 @@ const ALLOWED_TAGS = [
   'ul', 'ol', 'li', 'a', 'img', 'font', 'blockquote', 'pre', 'code', 'hr',
 ]
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'color', 'size', 'target', 'rel']
+
+const ALLOWED = new Set(ALLOWED_TAGS)
+const TAG_START = /<(\/?)([a-zA-Z][^\s/>]*)/y
+
+/**
+ * Where the tag that opens at `at` ends (just past its ">"), when it is a whole tag of the
+ * allowed kinds; -1 for any other "<". Quoted attribute values may hold a ">".
+ */
+function allowedTagEnd(html: string, at: number): number {
+  TAG_START.lastIndex = at
+  const m = TAG_START.exec(html)
+  if (!m || !ALLOWED.has(m[2].toLowerCase())) return -1
+  let j = at + m[0].length
+  while (j < html.length) {
+    const c = html[j]
+    if (c === '>') return j + 1
+    if (c === '"' || c === "'") {
+      const close = html.indexOf(c, j + 1)
+      if (close < 0) return -1
+      j = close + 1
+    } else {
+      j++
+    }
+  }
+  return -1
+}
+
+/**
+ * Customers write "<" as text ("Căn hộ <A-12>", "x<y"): every "<" that does not open an
+ * allowed tag is written as "&lt;", so it shows instead of swallowing what follows it.
+ */
+export function escapeStrayAngles(html: string): string {
+  let out = ''
+  let i = 0
+  while (i < html.length) {
+    const lt = html.indexOf('<', i)
+    if (lt < 0) {
+      out += html.slice(i)
+      break
+    }
+    out += html.slice(i, lt)
+    const end = allowedTagEnd(html, lt)
+    if (end > 0) {
+      out += html.slice(lt, end)
+      i = end
+    } else {
+      out += '&lt;'
+      i = lt + 1
+    }
+  }
+  return out
+}
 
 const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i
 const SAFE_IMAGE = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp|bmp);base64,)/i
@@ -46,7 +99,7 @@ export function sanitizeHtml(html: unknown): string {
   const text = normaliseBreaks(html === undefined || html === null ? '' : String(html))
   if (!DOMPurify.isSupported) return escapeKeepingBreaks(text)
   installHooks()
-  return DOMPurify.sanitize(text, {
+  return DOMPurify.sanitize(escapeStrayAngles(text), {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,
