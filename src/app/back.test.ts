@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { enterBackLevel, installBackHandling, leaveBackLevel, openBackLevels, type BackEnvironment } from './back'
-import { bottomSheet, openDialog, sideMenu, ui } from './ui'
+import { reactive } from 'vue'
+import { addBackCloser, enterBackLevel, installBackHandling, leaveBackLevel, openBackLevels, type BackEnvironment } from './back'
+import { bottomSheet, closeDialog, openDialog, resetUi, sideMenu, ui } from './ui'
 import { removeAllScreens } from './viewport'
 
 /** A history that behaves like the browser's: go() moves the pointer and later fires popstate. */
@@ -107,6 +108,87 @@ describe('the back button', () => {
     expect(openBackLevels()).toEqual([])
     expect(browser.depth()).toBe(0)
     expect(onBack).not.toHaveBeenCalled()
+  })
+})
+
+// Something like the create menu: open over the screen without a level of its own.
+const floating = reactive({ open: false })
+addBackCloser(() => {
+  if (!floating.open) return false
+  floating.open = false
+  return true
+}, () => floating.open)
+
+const overlays: [string, () => void, () => boolean][] = [
+  ['a dialog', () => { openDialog('ReportPost', { taskId: 7 }) }, () => ui.dialogs.length > 0],
+  ['the bottom sheet', () => { bottomSheet.install({ layout: 'list', items: [] }); bottomSheet.show() }, () => ui.sheetOpen],
+  ['the side menu', () => { sideMenu.install({ width: '87%', mode: 'reveal', items: [] }); sideMenu.show() }, () => ui.menuOpen],
+  ['a registered overlay', () => { floating.open = true }, () => floating.open],
+]
+
+describe('the browser back button over an overlay', () => {
+  let browser: ReturnType<typeof fakeBrowser>
+  beforeEach(() => {
+    resetUi()
+    sideMenu.remove()
+    floating.open = false
+    browser = fakeBrowser()
+    installBackHandling(browser.env)
+  })
+
+  it.each(overlays)('closes %s and stays on the screen under it', async (_name, open, isOpen) => {
+    const fromDetail = vi.fn()
+    enterBackLevel('card', fromDetail)
+    open()
+    expect(browser.depth()).toBe(2)
+
+    await browser.back()
+    await settle()
+    expect(isOpen()).toBe(false)
+    expect(fromDetail).not.toHaveBeenCalled()
+    expect(openBackLevels()).toEqual(['card'])
+    expect(browser.depth()).toBe(1)
+
+    await browser.back()
+    expect(fromDetail).toHaveBeenCalledTimes(1)
+  })
+
+  it.each(overlays)('%s closed by its own control takes its history entry along', async (_name, open) => {
+    open()
+    expect(browser.depth()).toBe(1)
+    resetUi()
+    sideMenu.hide()
+    floating.open = false
+    await settle()
+    expect(browser.depth()).toBe(0)
+    expect(openBackLevels()).toEqual([])
+  })
+
+  it('closes a dialog opened over the menu first, then the menu, each with one back', async () => {
+    sideMenu.install({ width: '87%', mode: 'reveal', items: [] })
+    sideMenu.show()
+    openDialog('ChangePwd')
+    await browser.back()
+    await settle()
+    expect(ui.dialogs).toEqual([])
+    expect(ui.menuOpen).toBe(true)
+    expect(browser.depth()).toBe(1)
+    await browser.back()
+    await settle()
+    expect(ui.menuOpen).toBe(false)
+    expect(browser.depth()).toBe(0)
+  })
+
+  it('a level entered while an overlay is open goes beneath it: back closes the overlay first', async () => {
+    const id = openDialog('ReportPost', { taskId: 7 })
+    const fromDetail = vi.fn()
+    enterBackLevel('card', fromDetail)
+    expect(openBackLevels()).toEqual(['card', 'overlay'])
+    await browser.back()
+    await settle()
+    expect(ui.dialogs.find((d) => d.id === id)).toBeUndefined()
+    expect(fromDetail).not.toHaveBeenCalled()
+    closeDialog(id)
   })
 })
 

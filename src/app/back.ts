@@ -1,5 +1,6 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
+import { watch } from 'vue'
 import { bottomSheet, closeDialog, sideMenu, ui } from './ui'
 import { onScreensRemoved } from './viewport'
 
@@ -8,9 +9,16 @@ import { onScreensRemoved } from './viewport'
  * (detail, form, search, photo viewer) enters a level when it opens; back runs the newest
  * level's `onBack`. In the browser every level owns one history entry, so the browser's
  * back button and the phone's (which goes through history too) both arrive as `popstate`.
+ *
+ * Overlays (a dialog, the bottom sheet, the side menu, the create menu) close before any
+ * level is left. While one is open, one more level, "overlay", stands above the others, so
+ * the browser's back button closes the topmost overlay, as the phone's does, instead of
+ * leaving the screen or the application under it.
  */
 
 interface Level { name: string; onBack: () => void }
+
+const OVERLAY_LEVEL = 'overlay'
 
 /** The part of `window.history` the levels use; tests pass a fake. */
 export interface HistoryLike {
@@ -30,7 +38,7 @@ export interface BackEnvironment {
 
 const levels: Level[] = []
 /** Things on top of a screen that the phone's back button closes before leaving it. */
-const closers: (() => boolean)[] = []
+const closers: { close: () => boolean; isOpen?: () => boolean }[] = []
 let env: BackEnvironment | undefined
 /** History moves we make ourselves; their `popstate` must not run a level. */
 let ownMoves = 0
@@ -41,6 +49,7 @@ export function installBackHandling(next: BackEnvironment = browserEnvironment()
   env = next
   next.onPopState(onPopState)
   next.onHardwareBack?.(onHardwareBack)
+  syncOverlayLevel()
 }
 
 /** A screen or card that back leaves has opened. Entering a level that is open replaces its handler. */
@@ -50,7 +59,9 @@ export function enterBackLevel(name: string, onBack: () => void): void {
     open.onBack = onBack
     return
   }
-  levels.push({ name, onBack })
+  // The overlay level stays on top: what is open over the screen closes first.
+  const overlayOnTop = name !== OVERLAY_LEVEL && levels.at(-1)?.name === OVERLAY_LEVEL
+  levels.splice(overlayOnTop ? levels.length - 1 : levels.length, 0, { name, onBack })
   env?.history.pushState({ backLevel: name }, '')
 }
 
@@ -65,9 +76,11 @@ export function leaveBackLevel(name: string): void {
 /**
  * Registers something that opens over a screen without a level of its own (the create
  * menu, say); the closer closes it and answers true, or answers false when it is not open.
+ * With `isOpen` (reactive) the browser's back button closes it too.
  */
-export function addBackCloser(closer: () => boolean): void {
-  closers.push(closer)
+export function addBackCloser(closer: () => boolean, isOpen?: () => boolean): void {
+  closers.push({ close: closer, isOpen })
+  syncOverlayLevel()
 }
 
 /** The levels open now, oldest first. */
@@ -90,23 +103,53 @@ function onPopState(): void {
   level?.onBack()
 }
 
-function onHardwareBack(): void {
-  // What lies on top closes first, as on every phone: a dialog (as its "HỦY" would),
-  // the bottom sheet, the side menu. Message boxes close only by their own buttons.
+/** Whether anything that back closes first is open. */
+function overlayOpen(): boolean {
+  return ui.dialogs.length > 0 || (ui.sheetOpen && ui.sheet !== null) || ui.menuOpen
+    || closers.some((c) => c.isOpen?.() === true)
+}
+
+/**
+ * What lies on top closes first, as on every phone: a dialog (as its "HỦY" would), the
+ * bottom sheet, the side menu, then the registered closers. Message boxes close only by
+ * their own buttons. Answers whether something was closed.
+ */
+function closeTopOverlay(): boolean {
   const dialog = ui.dialogs.at(-1)
   if (dialog) {
     closeDialog(dialog.id)
-    return
+    return true
   }
   if (ui.sheetOpen) {
     bottomSheet.hide()
-    return
+    return true
   }
   if (ui.menuOpen) {
     sideMenu.hide()
-    return
+    return true
   }
-  if (closers.some((close) => close())) return
+  return closers.some((c) => c.close())
+}
+
+/** One overlay level while anything is open over the screen, none otherwise. */
+function syncOverlayLevel(): void {
+  const open = overlayOpen()
+  const has = levels.some((l) => l.name === OVERLAY_LEVEL)
+  if (open && !has) {
+    enterBackLevel(OVERLAY_LEVEL, () => {
+      closeTopOverlay()
+      // Something else still open (a dialog over the menu, say) gets the next back.
+      syncOverlayLevel()
+    })
+  } else if (!open && has) {
+    leaveBackLevel(OVERLAY_LEVEL)
+  }
+}
+
+watch(overlayOpen, syncOverlayLevel, { flush: 'sync' })
+
+function onHardwareBack(): void {
+  if (closeTopOverlay()) return
   if (levels.length > 0) {
     const level = levels.pop()!
     moveBack(1)

@@ -35,13 +35,15 @@ function dropIssueEntry(): void {
   mainPanel.btIssue = null
 }
 
-// The phone's back button closes an open create menu as a second tap of the button would.
+const createMenuOpen = (): boolean => mainPanel.btAction.pressed && !mainPanel.btAction.hidden
+
+// The back button (the phone's and the browser's) closes an open create menu as a second
+// tap of the button would.
 addBackCloser(() => {
-  const button = mainPanel.btAction
-  if (!button.pressed || button.hidden) return false
-  tapFloatingAction(button, onActionButtonTap)
+  if (!createMenuOpen()) return false
+  tapFloatingAction(mainPanel.btAction, onActionButtonTap)
   return true
-})
+}, createMenuOpen)
 
 /** A tap of `btAction`; the button has already flipped, so `pressed` is the new state. */
 export function onActionButtonTap(): void {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enterBackLevel } from '../../app/back'
 import { ui } from '../../app/ui'
 import { showScreen, viewport } from '../../app/viewport'
-import { mainPanel, setTitleBar } from '../MainPanel/MainPanel'
+import { mainPanel, setTitleBar, showCard } from '../MainPanel/MainPanel'
 import { bindTaskItem, createTaskItemViewModel } from '../TaskItem/TaskItemViewModel'
 import { argsOf, setUpList, ticket, type ListHarness } from './listTesting'
 import { TaskDataView } from './TaskDataView'
@@ -68,6 +68,21 @@ describe('showDetail', () => {
     expect(mainPanel.btIssue).toBeNull()
     expect(ui.masks.list).toBeUndefined()
     expect(mainPanel.tbarLocal.items.btBack).toEqual({ hidden: false, disabled: false })
+  })
+})
+
+describe('a sheet opened on one card', () => {
+  it.each([
+    ['a detail', () => TaskDataView.showDetail({ recordid: 2 })],
+    ['the form', () => showCard('form')],
+    ['the search screen', () => showScreen('search')],
+    ['the photo viewer', () => showScreen('imageviewer')],
+  ])('closes when %s opens, and never acts on another ticket', (_name, open) => {
+    TaskDataView.showMenu(createTaskItemViewModel(ticket({ recordid: 1, status: 'O' })))
+    expect(ui.sheetOpen).toBe(true)
+    open()
+    expect(ui.sheetOpen).toBe(false)
+    expect(h.calls().filter((c) => c.method === 'upd')).toEqual([])
   })
 })
 

@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { leaveBackLevel } from '../../app/back'
 import { setTbarLocal } from '../../app/tbar'
 import { bottomSheet, openDialog, type SheetItem } from '../../app/ui'
@@ -39,6 +40,11 @@ function openReport(vm: TaskItemViewModel): void {
 
 // Screens in front of the main screen that hold a back level of their own.
 const LEVEL_OF_SCREEN = { search: 'search', imageviewer: 'imageviewer' } as const
+
+// A sheet belongs to what was in front when it opened: opening the detail, the form, the
+// search screen or the photo viewer closes it, so its entries never act on a ticket that
+// is no longer the one in view.
+watch(() => [mainPanel.card, viewport.active], () => bottomSheet.hide(), { flush: 'sync' })
 
 /** The ticket list card's operations. */
 export const TaskDataView = {
