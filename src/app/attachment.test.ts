@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CaptureRequest } from '../platform/camera'
 import { settle } from '../server/testing'
-import { getAttachment, useCamera, type PictureCallback } from './attachment'
+import { UnreadablePictureError } from '../platform/camera'
+import { UNREADABLE_PICTURE_TEXT, getAttachment, useCamera, type PictureCallback } from './attachment'
+import { installBoxPresenter, type Box } from './messageBox'
 import { bottomSheet, resetUi, ui } from './ui'
 
 let requests: CaptureRequest[]
+let boxes: Box[]
 let outcome: (request: CaptureRequest) => Promise<string>
 
 const tap = (itemId: string) => ui.sheet!.items.find((i) => i.itemId === itemId)!.onTap()
@@ -12,6 +15,8 @@ const tap = (itemId: string) => ui.sheet!.items.find((i) => i.itemId === itemId)
 beforeEach(() => {
   resetUi()
   requests = []
+  boxes = []
+  installBoxPresenter({ open: (b) => boxes.push(b), close: () => {} })
   outcome = async () => 'QUJD'
   useCamera({ getPhoto: (request) => { requests.push(request); return outcome(request) } })
 })
@@ -64,11 +69,26 @@ describe('getAttachment', () => {
     await settle()
     expect(onPicture).not.toHaveBeenCalled()
     expect(ui.sheetOpen).toBe(true)
+    expect(boxes).toEqual([])
 
     const onError = vi.fn()
     getAttachment(onPicture, onError)
     tap('btCamera')
     await settle()
+    expect(onError.mock.calls).toEqual([[error]])
+    expect(onPicture).not.toHaveBeenCalled()
+  })
+
+  it('a file that is no readable picture closes the sheet and says so; the failure callback still hears it', async () => {
+    const error = new UnreadablePictureError('The chosen file is empty')
+    outcome = async () => { throw error }
+    const onPicture = vi.fn()
+    const onError = vi.fn()
+    getAttachment(onPicture, onError)
+    tap('btPhotos')
+    await settle()
+    expect(ui.sheetOpen).toBe(false)
+    expect(boxes.map((b) => b.text)).toEqual([UNREADABLE_PICTURE_TEXT])
     expect(onError.mock.calls).toEqual([[error]])
     expect(onPicture).not.toHaveBeenCalled()
   })
