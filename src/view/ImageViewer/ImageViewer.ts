@@ -1,7 +1,6 @@
 import { enterBackLevel, leaveBackLevel } from '../../app/back'
-import { showScreen } from '../../app/viewport'
+import { isActive, showScreen } from '../../app/viewport'
 import { imageViewer, type ViewerPhoto } from './ImageViewerViewModel'
-import { resetGestures, resetZoom } from './ImageViewerViewController'
 
 export const BACK_LEVEL = 'imageviewer'
 
@@ -12,20 +11,23 @@ export const BACK_LEVEL = 'imageviewer'
 export function bindStore(store: { records: readonly ViewerPhoto[] }, start = 0): void {
   imageViewer.photos = store.records
   imageViewer.index = Math.max(0, Math.min(Math.floor(start) || 0, store.records.length - 1))
-  resetZoom()
-  resetGestures()
+  imageViewer.binding++
   enterBackLevel(BACK_LEVEL, close)
+}
+
+/** The gallery turned to another photo (a swipe, an arrow, a key). */
+export function onPhotoChange(index: number): void {
+  imageViewer.index = index
 }
 
 /** Back to the main screen, where the detail still shows. */
 export function close(): void {
-  resetZoom()
-  resetGestures()
   showScreen('main')
 }
 
-/** The close button: the back level is left by its own button. */
+/** The gallery was closed by the customer (its close button, Escape, a drag down): its back level goes with it. */
 export function onBtCloseTap(): void {
+  if (!isActive('imageviewer')) return
   leaveBackLevel(BACK_LEVEL)
   close()
 }

@@ -8,23 +8,13 @@ export interface ViewerPhoto {
   url?: string
 }
 
-export const MIN_SCALE = 1
-export const MAX_SCALE = 4
-/** The zoom a double tap gives. */
-export const TAP_SCALE = 2.5
-
 function freshState() {
   return {
     /** The bound store's live records: a refilled store shows its new photos. */
     photos: [] as readonly ViewerPhoto[],
     index: 0,
-    scale: MIN_SCALE,
-    panX: 0,
-    panY: 0,
-    /** How far the photo follows a swiping finger, before it is let go. */
-    dragX: 0,
-    width: 0,
-    height: 0,
+    /** Rises at every binding, so the screen opens the gallery again even at the same photo. */
+    binding: 0,
   }
 }
 
@@ -40,12 +30,6 @@ export const imageViewer = reactive({
   },
   get current(): ViewerPhoto | undefined {
     return this.photos[this.shownIndex]
-  },
-  get hasPrev(): boolean {
-    return this.shownIndex > 0
-  },
-  get hasNext(): boolean {
-    return this.shownIndex < this.photos.length - 1
   },
 })
 
