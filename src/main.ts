@@ -7,6 +7,7 @@ import 'font-awesome/css/font-awesome.css'
 import './resources/styles.css'
 
 import { createApp } from 'vue'
+import { Capacitor } from '@capacitor/core'
 import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
 import { config } from './config'
@@ -15,6 +16,7 @@ import { launch } from './app/launch'
 import { installBoxPresenter } from './app/messageBox'
 import { screenBoxPresenter } from './app/overlays/boxPresenter'
 import { createTransport } from './platform/http'
+import { watchRestoredCaptures } from './platform/nativeCamera'
 import { registerCatalogue } from './server/direct'
 import { createStores } from './server/stores'
 
@@ -24,6 +26,9 @@ registerCatalogue({ transport: createTransport(), domainHost: config.domainHost 
 createStores()
 installBoxPresenter(screenBoxPresenter)
 installBackHandling()
+// Android may end the app while the camera is open and hand the picture back at the next start;
+// it is claimed here, before any screen can ask for a new one (see nativeCamera.ts).
+if (Capacitor.isNativePlatform()) void watchRestoredCaptures()
 
 // The back button is handled by src/app/back.ts alone, so Ionic's own handling stays off.
 createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app')

@@ -1,25 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { CameraResultType, CameraSource } from '@capacitor/camera'
-import { createNativeCamera, createWebCamera } from './camera'
+import { createWebCamera } from './camera'
 import { stripDataPrefix } from './jpeg'
-
-describe('the phone camera', () => {
-  it.each([
-    ['camera', CameraSource.Camera],
-    ['photos', CameraSource.Photos],
-  ] as const)('asks the %s source for a base64 picture at the given quality', async (source, expected) => {
-    const getPhoto = vi.fn(async () => ({ base64String: 'QUJD', format: 'jpeg', saved: false }))
-    await expect(createNativeCamera({ getPhoto }).getPhoto({ quality: 50, source })).resolves.toBe('QUJD')
-    expect(getPhoto).toHaveBeenCalledWith({ quality: 50, resultType: CameraResultType.Base64, source: expected })
-  })
-
-  it('passes the platform’s error on, and a picture without data is a failure', async () => {
-    const cancelled = new Error('User cancelled photos app')
-    await expect(createNativeCamera({ getPhoto: async () => { throw cancelled } }).getPhoto({ quality: 50, source: 'camera' })).rejects.toBe(cancelled)
-    await expect(createNativeCamera({ getPhoto: async () => ({ format: 'jpeg', saved: false }) }).getPhoto({ quality: 50, source: 'camera' })).rejects.toThrow()
-  })
-})
 
 describe('the browser camera', () => {
   const picker = () => document.querySelector<HTMLInputElement>('input[type="file"]')

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import type { Camera } from '@capacitor/camera'
+import { createNativeCamera } from './nativeCamera'
 import { reencodeAsJpeg } from './jpeg'
 
 // The camera seam: one picture per request, at a given quality, as base64 text without a
@@ -15,27 +15,6 @@ export interface CaptureRequest {
 
 export interface CameraSeam {
   getPhoto(request: CaptureRequest): Promise<string>
-}
-
-type GetPhoto = Pick<typeof Camera, 'getPhoto'>
-
-/**
- * Phone: Capacitor's camera plugin, the camera or the photo library as the source. The
- * plugin (with its web fallback) loads at the first picture, not with the first screen.
- */
-export function createNativeCamera(plugin?: GetPhoto): CameraSeam {
-  return {
-    async getPhoto({ quality, source }) {
-      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
-      const photo = await (plugin ?? Camera).getPhoto({
-        quality,
-        resultType: CameraResultType.Base64,
-        source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
-      })
-      if (!photo.base64String) throw new Error('No picture was delivered')
-      return photo.base64String
-    },
-  }
 }
 
 export interface WebCameraOptions {
@@ -89,6 +68,7 @@ function pickFile(doc: Document, source: PhotoSource): Promise<File> {
   })
 }
 
+/** The phone's camera plug-in (nativeCamera.ts) in the phone build, a file input in a browser. */
 export function createCamera(): CameraSeam {
   return Capacitor.isNativePlatform() ? createNativeCamera() : createWebCamera()
 }
