@@ -1,12 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ACTIONS } from './actions/index.js';
 import { meetsPasswordRules } from './auth/passwordRules.js';
 import { SessionStore } from './auth/sessions.js';
-import { openDatabase, type Db } from './db/open.js';
+import { isBusyError, openDatabase, type Db } from './db/open.js';
+import { FLOODED_MESSAGE, registerFloodGuard } from './floodGuard.js';
+import { registerHealth } from './health.js';
 import { createRepository } from './db/repository.js';
 import { seedIfEmpty } from './db/seed.js';
 import { registerImageRoutes } from './images/routes.js';
@@ -14,6 +17,7 @@ import { registerProxy } from './images/proxy.js';
 import { createFcmSender } from './push/fcm.js';
 import { registerPushEvents } from './push/events.js';
 import { PushHub, type PushSender } from './push/hub.js';
+import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { registerRouter } from './router/route.js';
 import type { Services } from './services.js';
 import { assertUsableSettings, SettingsError, type Settings } from './settings.js';
@@ -37,7 +41,9 @@ const MIB = 1024 * 1024;
 function clientMessage(error: FastifyError, settings: Settings): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return `Dữ liệu gửi lên vượt quá giới hạn ${Math.round((settings.bodyLimit / MIB) * 10) / 10} MiB. Quý khách vui lòng gửi ít ảnh hơn hoặc ảnh nhỏ hơn.`;
+      return `Ảnh đính kèm quá lớn: dữ liệu gửi lên vượt quá giới hạn ${Math.round((settings.bodyLimit / MIB) * 10) / 10} MiB. Quý khách vui lòng gửi ít ảnh hơn hoặc ảnh nhỏ hơn.`;
+    case 'CARE_FLOODED':
+      return FLOODED_MESSAGE;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Nội dung yêu cầu phải có kiểu application/json.';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -54,7 +60,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   assertUsableSettings(settings);
   const clock = deps.clock ?? Date.now;
   const ownsDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(settings.dbPath);
+  const db = deps.db ?? openDatabase(settings.dbPath, settings.busyTimeoutMs);
   const repo = createRepository(db);
 
   if (repo.countCustomers() === 0 && !meetsPasswordRules(settings.demoPassword, Math.max(8, settings.passLength))) {
@@ -67,6 +73,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    // Behind a TLS-terminating proxy: the client's address and scheme come from its headers.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
     logger: {
       level: settings.logLevel,
       // Requests are logged without headers already; these paths stay hidden should that change.
@@ -87,6 +98,30 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(fastifyCookie);
   // The router speaks JSON only; a text body is refused rather than read as one string element.
   app.removeContentTypeParser('text/plain');
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic sets inline styles on its components.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'"],
+        // Ionic's icons read their SVG from data addresses.
+        connectSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  await registerFloodGuard(app, settings);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -97,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.code(status).send({ success: false, message: clientMessage(error, settings) });
   });
 
+  registerHealth(app, services);
   registerRouter(app, services, ACTIONS);
   registerImageRoutes(app, services);
   registerProxy(app, services);
@@ -115,7 +151,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   let housekeeping: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     push.start(settings.outboxPollMs);
-    housekeeping = setInterval(() => sessions.endIdle(), 60_000);
+    housekeeping = setInterval(() => {
+      const now = clock();
+      try {
+        sessions.endIdle();
+        repo.pruneExchanges(now - KEEP_EXCHANGES_MS);
+        repo.pruneChannelTokens();
+      } catch (error) {
+        // Another process held the lock past the busy timeout: the next round catches up.
+        if (isBusyError(error)) app.log.warn('housekeeping skipped: database busy');
+        else app.log.error({ err: error }, 'housekeeping failed');
+      }
+    }, 60_000);
     housekeeping.unref();
   });
   // Before the server stops listening: open push streams would otherwise hold the close open.

@@ -39,7 +39,18 @@ export interface Settings {
   fcm: FcmSettings | null;
   nodeEnv: string;
   logLevel: string;
+  /** How long a write waits for another process's lock on the SQLite file before it gives up. */
+  busyTimeoutMs: number;
+  /** Fastify's `trustProxy`: false, a hop count, true, or the proxies' addresses. */
+  trustProxy: TrustProxy;
+  /** Requests per client address and window on the router and image addresses; 0 = no limit. */
+  rateLimitMax: number;
+  rateLimitWindowMs: number;
+  /** Time limit of one /proxy/ fetch from the upstream, the whole body included. */
+  proxyTimeoutMs: number;
 }
+
+export type TrustProxy = boolean | number | string[];
 
 export class SettingsError extends Error {}
 
@@ -63,6 +74,11 @@ export const DEFAULT_SETTINGS: Settings = {
   fcm: null,
   nodeEnv: 'development',
   logLevel: 'info',
+  busyTimeoutMs: 5000,
+  trustProxy: false,
+  rateLimitMax: 1200,
+  rateLimitWindowMs: 60_000,
+  proxyTimeoutMs: 30_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -80,6 +96,24 @@ function whole(env: Env, name: string, fallback: number, min: number): number {
     throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}".`);
   }
   return value;
+}
+
+const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+
+/** `CARE_TRUST_PROXY`: off, "true", a hop count, or a comma-separated list of addresses or ranges. */
+function trustProxyOf(env: Env): TrustProxy {
+  const raw = text(env, 'CARE_TRUST_PROXY')?.trim();
+  if (raw === undefined || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+  const bad = list.find((a) => !ADDRESS.test(a));
+  if (bad !== undefined || list.length === 0) {
+    throw new SettingsError(
+      `CARE_TRUST_PROXY must be a hop count, "true", or a list of the proxies' addresses (e.g. 10.0.0.1,10.1.0.0/16), got "${raw}".`,
+    );
+  }
+  return list;
 }
 
 /** Checks that hold however the settings were made (env or a test's object). */
@@ -130,6 +164,11 @@ export function readSettings(env: Env = process.env): Settings {
     fcm: fcmToken !== undefined && fcmProject !== undefined ? { accessToken: fcmToken, projectId: fcmProject } : null,
     nodeEnv: text(env, 'NODE_ENV') ?? d.nodeEnv,
     logLevel: text(env, 'CARE_LOG_LEVEL') ?? d.logLevel,
+    busyTimeoutMs: whole(env, 'CARE_BUSY_TIMEOUT_MS', d.busyTimeoutMs, 0),
+    trustProxy: trustProxyOf(env),
+    rateLimitMax: whole(env, 'CARE_RATE_LIMIT_MAX', d.rateLimitMax, 0),
+    rateLimitWindowMs: whole(env, 'CARE_RATE_LIMIT_WINDOW_MS', d.rateLimitWindowMs, 1000),
+    proxyTimeoutMs: whole(env, 'CARE_PROXY_TIMEOUT_MS', d.proxyTimeoutMs, 100),
   };
   assertUsableSettings(settings);
   return settings;

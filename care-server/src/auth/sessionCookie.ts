@@ -18,6 +18,16 @@ export function currentSession(request: FastifyRequest, services: Services, touc
   return services.sessions.find(request.cookies[SESSION_COOKIE], touch);
 }
 
+/**
+ * The stand-in for a client without a session: nothing is stored for it. Only drawing a
+ * security code and signing in start a stored session.
+ */
+export function anonymousSession(): Session {
+  return { idHash: '', publicId: '', operatorid: null, captchaCode: null, captchaExpires: null, securityKeyId: null };
+}
+
+export const isStored = (session: Session): boolean => session.idHash !== '';
+
 /** The request's session, creating an anonymous one (and its cookie) when there is none. */
 export function ensureSession(request: FastifyRequest, reply: FastifyReply, services: Services, touch = true): Session {
   return currentSession(request, services, touch) ?? issueSession(request, reply, services, null);
@@ -36,6 +46,6 @@ export function issueSession(
 }
 
 export function endSession(request: FastifyRequest, reply: FastifyReply, services: Services, session: Session): void {
-  services.sessions.end(session.idHash);
+  if (isStored(session)) services.sessions.end(session.idHash);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, manualClock, signedIn, testApp, TestClient } from '../testing/fixture.js';
 import { SESSION_COOKIE } from './sessionCookie.js';
-import { KEY_REVOKED, WRONG_CODE, WRONG_CREDENTIALS } from './signIn.js';
+import { WRONG_CODE, WRONG_CREDENTIALS } from './signIn.js';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -164,10 +164,33 @@ describe('the security key for automatic sign-in', () => {
     const othersKey = (await other.call('FrmCsOperator', 'getSKey', { userId: 'demo2' })).data;
 
     const later = new TestClient(app);
-    expect(await autoSignIn(later, 'made-up')).toEqual({ success: false, message: KEY_REVOKED });
-    expect(await autoSignIn(later, othersKey)).toEqual({ success: false, message: KEY_REVOKED });
-    expect(await autoSignIn(later, key, 'Wrong@123')).toEqual({ success: false, message: WRONG_CREDENTIALS });
+    // Without the drawn code, nothing tells a wrong key from a wrong password.
+    const refused = { success: false, message: WRONG_CODE };
+    for (const [sentKey, password] of [
+      ['made-up', DEMO_PASSWORD],
+      ['made-up', 'Wrong@123'],
+      [othersKey, DEMO_PASSWORD],
+      [othersKey, 'Wrong@123'],
+      [key, 'Wrong@123'],
+      ['', DEMO_PASSWORD],
+    ]) {
+      expect(await autoSignIn(later, sentKey, password as string)).toEqual(refused);
+    }
     expect(await autoSignIn(later, key)).toMatchObject({ success: true, data: { nadcode: 'KH0001' } });
+  });
+
+  it('counts a key that is not valid for nothing: the drawn code is needed and checked first', async () => {
+    app = await testApp();
+    const client = new TestClient(app);
+    const code = await client.captcha();
+    expect(await client.call('ConnectDB', 'getConfig', signInArgs('WRONG', { securityKey: 'made-up' }))).toEqual({
+      success: false,
+      message: WRONG_CODE,
+    });
+    await client.captcha();
+    expect(await client.call('ConnectDB', 'getConfig', signInArgs(code, { securityKey: 'made-up' }))).toMatchObject({
+      success: true,
+    });
   });
 
   it('is refused for a user name other than the signed-in one', async () => {
@@ -184,7 +207,7 @@ describe('the security key for automatic sign-in', () => {
     const device = await signedIn(app);
     const key = (await device.call('FrmCsOperator', 'getSKey', { userId: 'demo' })).data;
     expect(await device.call('ConnectDB', 'getConfig', { id: 2 })).toMatchObject({ success: true });
-    expect(await autoSignIn(new TestClient(app), key)).toEqual({ success: false, message: KEY_REVOKED });
+    expect(await autoSignIn(new TestClient(app), key)).toEqual({ success: false, message: WRONG_CODE });
   });
 });
 
@@ -254,7 +277,7 @@ describe('changing the password', () => {
     });
     expect((await client.call('ConnectDB', 'checkSession')).data).toBe(1);
     expect((await otherDevice.call('ConnectDB', 'checkSession')).data).toBe(0);
-    expect(await autoSignIn(new TestClient(app), key, 'New@Pass1')).toEqual({ success: false, message: KEY_REVOKED });
+    expect(await autoSignIn(new TestClient(app), key, 'New@Pass1')).toEqual({ success: false, message: WRONG_CODE });
     expect((await new TestClient(app).signIn('demo', DEMO_PASSWORD)).message).toBe(WRONG_CREDENTIALS);
     expect((await new TestClient(app).signIn('demo', 'New@Pass1')).success).toBe(true);
   });

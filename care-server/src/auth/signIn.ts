@@ -8,7 +8,6 @@ import { accountSubject, recordFailure, waitMinutes } from './throttle.js';
 
 export const WRONG_CODE = 'Mã bảo vệ không đúng.';
 export const WRONG_CREDENTIALS = 'Tên đăng nhập hoặc mật khẩu không đúng.';
-export const KEY_REVOKED = 'Khóa đăng nhập tự động không còn hiệu lực. Quý khách vui lòng đăng nhập lại.';
 
 export const waitMessage = (minutes: number): string =>
   `Quý khách đã đăng nhập sai quá nhiều lần. Vui lòng đợi ${minutes} phút rồi thử lại.`;
@@ -60,34 +59,34 @@ export async function signIn(ctx: CallContext, args: ArgRecord): Promise<ResultE
   );
   if (wait !== null) return refuse(waitMessage(wait));
 
-  if (drawn !== null) {
-    const valid = drawn.code !== null && drawn.expires !== null && drawn.expires > now && sameCode(securityCode!, drawn.code);
+  const customer = username === '' ? undefined : repo.customerByUsername(username);
+  // A remembered key stands in for the drawn code only when it is that customer's live key;
+  // any other key counts for nothing, and the sign-in needs the drawn code like any other.
+  const key =
+    drawn === null && securityKey !== null && customer
+      ? repo.liveSecurityKey(hashSecret(securityKey), customer.operatorid)
+      : undefined;
+
+  if (key === undefined) {
+    const valid =
+      drawn !== null &&
+      drawn.code !== null &&
+      drawn.expires !== null &&
+      drawn.expires > now &&
+      sameCode(securityCode!, drawn.code);
     if (!valid) {
       recordFailure(repo, { account: null, client: subjects.client }, now);
       return refuse(WRONG_CODE);
     }
-  } else if (securityKey === null) {
-    // Without a typed code only the automatic sign-in's key may stand in for it.
-    recordFailure(repo, { account: null, client: subjects.client }, now);
-    return refuse(WRONG_CODE);
   }
 
-  const customer = username === '' ? undefined : repo.customerByUsername(username);
   const passwordOk = await verifyPassword(password, customer?.password_hash ?? decoyHash(settings.scryptCost));
   if (!customer || !passwordOk) {
     recordFailure(repo, subjects, services.clock());
-    return refuse(WRONG_CREDENTIALS);
+    // With a key, a wrong password is told apart from a wrong key by nothing.
+    return refuse(key === undefined ? WRONG_CREDENTIALS : WRONG_CODE);
   }
-
-  let keyId: number | null = null;
-  if (drawn === null) {
-    const key = repo.liveSecurityKey(hashSecret(securityKey!), customer.operatorid);
-    if (!key) {
-      recordFailure(repo, subjects, services.clock());
-      return refuse(KEY_REVOKED);
-    }
-    keyId = key.id;
-  }
+  const keyId = key?.id ?? null;
 
   const session = repo.transaction(() => {
     repo.clearFailures('account', subjects.account!);

@@ -137,6 +137,24 @@ const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX outbox_unsent ON notification_outbox(id) WHERE sent_at IS NULL;
   `,
+  // Replies kept for repeated idempotency keys, and the sessions that own the push channel's tokens.
+  `
+  CREATE TABLE idempotency_keys (
+    session_hash TEXT NOT NULL,
+    idem_key TEXT NOT NULL,
+    body_hash TEXT NOT NULL,
+    status INTEGER,
+    reply TEXT,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (session_hash, idem_key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_at);
+  CREATE TABLE push_channel_tokens (
+    token_hash TEXT PRIMARY KEY,
+    session_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export function migrate(db: Database.Database): void {
@@ -145,6 +163,6 @@ export function migrate(db: Database.Database): void {
     db.transaction(() => {
       db.exec(MIGRATIONS[step] as string);
       db.pragma(`user_version = ${step + 1}`);
-    })();
+    }).immediate();
   }
 }

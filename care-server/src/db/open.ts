@@ -5,17 +5,26 @@ import { migrate } from './migrations.js';
 
 export type Db = Database.Database;
 
+export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
+
 /** Opens (creating when missing) and migrates the database file. */
-export function openDatabase(file: string): Db {
+export function openDatabase(file: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
+  const db = new Database(file, { timeout: busyTimeoutMs });
+  // The staff command, a backup or a second server may hold the write lock for a moment:
+  // a writer waits this long for it instead of failing at once.
+  db.pragma(`busy_timeout = ${Math.trunc(busyTimeoutMs)}`);
   db.pragma('journal_mode = WAL');
   // FULL: every commit is synced to disk before its answer leaves, so an acknowledged
   // ticket survives a power cut as well as a killed process. Writes here are few and small.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  // The staff command writes to the same file while the server runs.
-  db.pragma('busy_timeout = 5000');
   migrate(db);
   return db;
+}
+
+/** The lock stayed taken past the busy timeout (another process kept writing). */
+export function isBusyError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return error instanceof Database.SqliteError && typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
 }

@@ -119,6 +119,14 @@ export interface OutboxRow {
   message: string;
 }
 
+export interface ExchangeRow {
+  body_hash: string;
+  /** Null while the first exchange with the key is still running. */
+  status: number | null;
+  reply: string | null;
+  created_at: number;
+}
+
 export interface PushTokenRow {
   token: string;
   operatorid: number;
@@ -174,8 +182,16 @@ export function createRepository(db: Database.Database) {
   };
 
   return {
+    /**
+     * A write transaction. It takes the write lock at BEGIN (IMMEDIATE), so two writers that
+     * both read first cannot deadlock on the upgrade; a busy lock is waited for (busy timeout).
+     */
     transaction<T>(work: () => T): T {
-      return db.transaction(work)();
+      return db.transaction(work).immediate();
+    },
+    /** A read-only transaction: its reads come from one moment and it takes no write lock. */
+    readTransaction<T>(work: () => T): T {
+      return db.transaction(work).deferred();
     },
 
     // Customers
@@ -543,6 +559,59 @@ export function createRepository(db: Database.Database) {
     },
     markOutboxSent(id: number, now: number): void {
       sql('UPDATE notification_outbox SET sent_at = ? WHERE id = ?').run(now, id);
+    },
+
+    // Idempotency keys: per session, the reply of an exchange that carried a write
+    exchangeClaim(sessionHash: string, key: string, bodyHash: string, now: number): boolean {
+      return (
+        sql(
+          `INSERT INTO idempotency_keys (session_hash, idem_key, body_hash, created_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (session_hash, idem_key) DO NOTHING`,
+        ).run(sessionHash, key, bodyHash, now).changes === 1
+      );
+    },
+    exchangeRecord(sessionHash: string, key: string): ExchangeRow | undefined {
+      return sql(
+        'SELECT body_hash, status, reply, created_at FROM idempotency_keys WHERE session_hash = ? AND idem_key = ?',
+      ).get(sessionHash, key) as ExchangeRow | undefined;
+    },
+    exchangeComplete(sessionHash: string, key: string, status: number, reply: string): void {
+      sql('UPDATE idempotency_keys SET status = ?, reply = ? WHERE session_hash = ? AND idem_key = ?').run(
+        status,
+        reply,
+        sessionHash,
+        key,
+      );
+    },
+    exchangeRelease(sessionHash: string, key: string): void {
+      sql('DELETE FROM idempotency_keys WHERE session_hash = ? AND idem_key = ?').run(sessionHash, key);
+    },
+    pruneExchanges(before: number): number {
+      return sql('DELETE FROM idempotency_keys WHERE created_at < ?').run(before).changes;
+    },
+
+    // Tokens of the development push channel, bound to the session whose stream got them
+    bindChannelToken(tokenHash: string, sessionHash: string, now: number): void {
+      sql('INSERT OR REPLACE INTO push_channel_tokens (token_hash, session_hash, created_at) VALUES (?, ?, ?)').run(
+        tokenHash,
+        sessionHash,
+        now,
+      );
+    },
+    channelTokenSession(tokenHash: string): string | undefined {
+      const row = sql('SELECT session_hash FROM push_channel_tokens WHERE token_hash = ?').get(tokenHash) as
+        | { session_hash: string }
+        | undefined;
+      return row?.session_hash;
+    },
+    /** Bindings whose session has ended; their tokens reach no stream any more. */
+    pruneChannelTokens(): number {
+      return sql('DELETE FROM push_channel_tokens WHERE session_hash NOT IN (SELECT id_hash FROM sessions)').run().changes;
+    },
+
+    /** Answers the database at all (health check). */
+    ping(): void {
+      sql('SELECT 1').get();
     },
   };
 }

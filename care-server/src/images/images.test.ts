@@ -44,6 +44,23 @@ describe('classifying proxy addresses', () => {
     ['http://care.example.com/files/a.png', { kind: 'refused' }],
     ['https://care.example.com.evil.example/files/a', { kind: 'refused' }],
     ['not an address', { kind: 'refused' }],
+    // Encoded once more than the proxy reads: the rules see the fully decoded path.
+    ['/%70roxy/a?/proxy/%2Fcaptcha%2Fgetimage', { kind: 'refused' }],
+    ['/%2570roxy/x', { kind: 'refused' }],
+    ['/%252570ush/events', { kind: 'refused' }],
+    ['/%70ush/events', { kind: 'refused' }],
+    ['/PROXY/x', { kind: 'refused' }],
+    ['/a/%2e%2e/proxy/x', { kind: 'refused' }],
+    ['/frmfddocument%2fgetfile?id=1', { kind: 'refused' }],
+    ['/frmfddocument%252Fgetfile?id=1', { kind: 'refused' }],
+    ['/a%5c..%5cproxy', { kind: 'refused' }],
+    ['/%E0%A4%A', { kind: 'refused' }],
+    [`/${'%25'.repeat(20)}70roxy`, { kind: 'refused' }],
+    ['https://care.example.com/files/..%2fprivate', { kind: 'refused' }],
+    ['https://care.example.com/files/..%252fprivate', { kind: 'refused' }],
+    ['https://care.example.com/files/%2e%2e/private', { kind: 'refused' }],
+    ['https://care.example.com/%66iles/a.png', { kind: 'upstream' }],
+    ['/frmhremployee/getfile?employee=%4E%56001', { kind: 'internal', path: '/frmhremployee/getfile?employee=%4E%56001' }],
   ])('%s', (address, expected) => {
     expect(classifyProxyAddress(address, 'localhost:8080', upstream)).toMatchObject(expected);
   });
@@ -57,9 +74,23 @@ describe('image addresses', () => {
   let app: FastifyInstance;
   let upstream: http.Server;
   let upstreamBase: string;
+  const upstreamSeen: string[] = [];
 
   beforeAll(async () => {
     upstream = http.createServer((request, response) => {
+      upstreamSeen.push(request.url ?? '');
+      if (request.url === '/img/endless') {
+        // Chunked, no length: 1 KiB every few milliseconds, for ever.
+        response.writeHead(200, { 'content-type': 'image/png' });
+        const timer = setInterval(() => response.write(Buffer.alloc(1024, 1)), 2);
+        response.on('close', () => clearInterval(timer));
+        return;
+      }
+      if (request.url === '/img/silent') {
+        response.writeHead(200, { 'content-type': 'image/png' });
+        response.write('x');
+        return;
+      }
       if (request.url === '/img/redirect') {
         response.writeHead(302, { location: 'http://127.0.0.1:1/' }).end();
         return;
@@ -69,10 +100,11 @@ describe('image addresses', () => {
     });
     await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', resolve));
     upstreamBase = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
-    app = await testApp({ proxyUpstream: `${upstreamBase}/img` });
+    app = await testApp({ proxyUpstream: `${upstreamBase}/img`, bodyLimit: 64 * 1024, proxyTimeoutMs: 300 });
   });
   afterAll(async () => {
     await app.close();
+    upstream.closeAllConnections();
     await new Promise((resolve) => upstream.close(resolve));
   });
 
@@ -103,7 +135,11 @@ describe('image addresses', () => {
   });
 
   it('serves this server\'s own absolute address', async () => {
-    const response = await app.inject({ url: `/proxy/${encodeURIComponent('http://localhost:8080/frmhremployee/getfile?employee=NV001')}`, headers: { host: 'localhost:8080' } });
+    const client = await signedIn(app);
+    const response = await app.inject({
+      url: `/proxy/${encodeURIComponent('http://localhost:8080/frmhremployee/getfile?employee=NV001')}`,
+      headers: { host: 'localhost:8080', cookie: `${SESSION_COOKIE}=${client.cookie}` },
+    });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('<svg');
   });
@@ -131,16 +167,65 @@ describe('image addresses', () => {
     expect((await app.inject({ method: 'POST', url: '/proxy/%2Fcaptcha%2Fgetimage' })).statusCode).toBe(405);
   });
 
-  it('draws a default portrait with initials for a customer or unknown code, and serves staff photos', async () => {
-    const staff = await app.inject({ url: '/frmhremployee/getfile?employee=NV002' });
+  it('serves staff photos and the customer\'s own portrait to a signed-in customer, and tells no other code apart', async () => {
+    expect((await app.inject({ url: '/frmhremployee/getfile?employee=NV002' })).statusCode).toBe(403);
+    expect((await app.inject({ url: '/frmhremployee/getfile?employee=KH0001' })).statusCode).toBe(403);
+    const client = await signedIn(app);
+    const staff = await client.get('/frmhremployee/getfile?employee=NV002');
     expect(staff.headers['content-type']).toContain('image/svg+xml');
     expect(staff.body).toContain('>LC<');
-    const customer = await app.inject({ url: '/frmhremployee/getfile?employee=KH0001' });
-    expect(customer.statusCode).toBe(200);
-    expect(customer.body).toContain('>NA<');
-    const hostile = await app.inject({ url: `/frmhremployee/getfile?employee=${encodeURIComponent('<script>')}` });
-    expect(hostile.body).not.toContain('<script>');
-    expect(hostile.headers['content-security-policy']).toContain("default-src 'none'");
+    expect((await client.get('/frmhremployee/getfile?employee=KH0001')).body).toContain('>NA<');
+    // Another customer's code and codes that exist nowhere get the very same answer.
+    const answers = await Promise.all(
+      ['KH0002', 'KH0002 ', 'ZZ9999', 'X', '', '<script>'].map((code) => client.get(`/frmhremployee/getfile?employee=${encodeURIComponent(code)}`)),
+    );
+    for (const answer of answers) {
+      expect(answer.statusCode).toBe(200);
+      expect(answer.body).toBe(answers[0]!.body);
+      expect(answer.headers['content-security-policy']).toContain("default-src 'none'");
+    }
+    expect(answers[0]!.body).not.toMatch(/>(TM|Z|X|K)</);
+  });
+
+  it('serves customers\' images private and unstored, so none outlives the sign-out', async () => {
+    const client = await signedIn(app);
+    const { data } = await client.call('FrmCcWork', 'add', {
+      title: 't', description: 'd', calltype: 'KT', anal_wlt0: 'HD-2021-0015', attachments: [{ filename: 'a', documentcode: '', data: PNG_DATA }],
+    });
+    const id = (data as { recordid: number }).recordid;
+    const [doc] = (await client.call('FrmFdDocument', 'getLink', { linkto: 'WLT', referencekey1: id, referencekey2: '' })).data as { documentcode: string }[];
+    for (const url of [`/frmfddocument/getfile?id=${doc!.documentcode}`, '/frmhremployee/getfile?employee=NV002', '/frmhremployee/getfile?employee=KH0001']) {
+      const response = await client.get(url);
+      expect(response.statusCode, url).toBe(200);
+      expect(response.headers['cache-control'], url).toBe('private, no-store');
+    }
+  });
+
+  it.each([
+    ['the proxy inside itself, encoded twice', '/proxy/%2F%2570roxy%2Fa%3F%2Fproxy%2F%252Fcaptcha%252Fgetimage'],
+    ['the proxy six levels deep', `/proxy/${'%2F%2570roxy%2F'.repeat(6)}%2Fcaptcha%2Fgetimage`],
+    ['the push stream, encoded twice', '/proxy/%2F%2570ush%2Fevents'],
+    ['the route name itself encoded', '/%70roxy/%2F%2570ush%2Fevents'],
+  ])('refuses %s', async (_case, url) => {
+    const client = await signedIn(app);
+    const response = await client.get(url);
+    expect(response.statusCode).toBe(403);
+    expect(app.care.push.openStreams).toBe(0);
+  });
+
+  it('ends an upstream reply that grows past the limit, and one that takes too long, with an error', async () => {
+    const client = await signedIn(app);
+    expect((await proxied(client, `${upstreamBase}/img/endless`)).statusCode).toBe(502);
+    expect((await proxied(client, `${upstreamBase}/img/silent`)).statusCode).toBe(504);
+  });
+
+  it('keeps the upstream to its path: an encoded dot-dot-slash does not leave it', async () => {
+    const client = await signedIn(app);
+    for (const address of [`${upstreamBase}/img/..%2fa`, `${upstreamBase}/img/..%252fa`, `${upstreamBase}/img/%2e%2e/a`]) {
+      const response = await proxied(client, address);
+      expect(response.statusCode, address).toBe(403);
+    }
+    expect(upstreamSeen).not.toContain('/a');
   });
 
   it('serves documents to signed-in owners only', async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { floodGuard } from '../floodGuard.js';
 import type { Services } from '../services.js';
 
 export type ProxyTarget =
@@ -8,21 +9,58 @@ export type ProxyTarget =
 
 // Internal paths the proxy never serves: itself (loops) and the push stream (never ends).
 const NOT_PROXIED = /^\/(proxy|push)(\/|$)/i;
+/** A slash, backslash or dot still percent-encoded (at any depth) once the address is read. */
+const ENCODED_SEPARATOR = /%(?:25)*(?:2f|5c|2e)/i;
+const MAX_DECODINGS = 8;
 
-function internal(url: URL): ProxyTarget {
-  const path = url.pathname + url.search;
-  return NOT_PROXIED.test(url.pathname) ? { kind: 'refused', reason: 'not served through the proxy' } : { kind: 'internal', path };
+/**
+ * The path as whoever serves it may finally read it: decoded until it no longer changes.
+ * Null when it does not settle within a few rounds or is no valid encoding.
+ */
+export function canonicalPath(pathname: string): string | null {
+  let current = pathname;
+  for (let round = 0; round < MAX_DECODINGS; round++) {
+    let next: string;
+    try {
+      next = decodeURIComponent(current);
+    } catch {
+      return null;
+    }
+    if (next === current) return current;
+    current = next;
+  }
+  return null;
 }
 
-function underUpstream(url: URL, upstream: URL): boolean {
+/** The canonical path when the rules may be applied to it, else the reason to refuse. */
+function checkedPath(pathname: string): { path: string } | { reason: string } {
+  if (ENCODED_SEPARATOR.test(pathname)) return { reason: 'encoded separator' };
+  const path = canonicalPath(pathname);
+  if (path === null) return { reason: 'path does not decode' };
+  // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused
+  if (/[\\?#\u0000-\u001f\u007f]/.test(path)) return { reason: 'separator or control character in path' };
+  if (path.split('/').some((segment) => segment === '.' || segment === '..')) return { reason: 'dot segment' };
+  return { path };
+}
+
+function internal(url: URL): ProxyTarget {
+  const checked = checkedPath(url.pathname);
+  if ('reason' in checked) return { kind: 'refused', reason: checked.reason };
+  if (NOT_PROXIED.test(checked.path)) return { kind: 'refused', reason: 'not served through the proxy' };
+  return { kind: 'internal', path: url.pathname + url.search };
+}
+
+function underUpstream(url: URL, path: string, upstream: URL): boolean {
   if (url.origin !== upstream.origin) return false;
-  const base = upstream.pathname.replace(/\/+$/, '');
-  return base === '' || url.pathname === base || url.pathname.startsWith(`${base}/`);
+  const base = (canonicalPath(upstream.pathname) ?? upstream.pathname).replace(/\/+$/, '');
+  return base === '' || path === base || path.startsWith(`${base}/`);
 }
 
 /**
  * Decides what a decoded /proxy/ address may reach: this server's own addresses (a path, or
  * an absolute address whose host is the request's own), the configured upstream, or nothing.
+ * The rules apply to the path fully decoded with its dot segments resolved, and a path that
+ * still hides a slash, backslash or dot in an encoding is refused outright.
  */
 export function classifyProxyAddress(address: string, ownHost: string | undefined, upstream: string | null): ProxyTarget {
   if (address.startsWith('/') && !address.startsWith('//') && !address.startsWith('/\\')) {
@@ -37,26 +75,50 @@ export function classifyProxyAddress(address: string, ownHost: string | undefine
   if (url.protocol !== 'http:' && url.protocol !== 'https:') return { kind: 'refused', reason: 'not http' };
   if (url.username !== '' || url.password !== '') return { kind: 'refused', reason: 'credentials in address' };
   if (ownHost !== undefined && url.host.toLowerCase() === ownHost.toLowerCase()) return internal(url);
-  if (upstream !== null && underUpstream(url, new URL(upstream))) return { kind: 'upstream', url };
+  if (upstream === null) return { kind: 'refused', reason: 'not an allowed address' };
+  const checked = checkedPath(url.pathname);
+  if ('reason' in checked) return { kind: 'refused', reason: checked.reason };
+  if (underUpstream(url, checked.path, new URL(upstream))) return { kind: 'upstream', url };
   return { kind: 'refused', reason: 'not an allowed address' };
 }
 
 const PASSED_HEADERS = ['content-type', 'cache-control', 'content-security-policy', 'x-content-type-options'];
 
+class TooLarge extends Error {}
+
+/** Reads a body, stopping as soon as it grows past the limit (chunked replies carry no length). */
+async function readCapped(response: Response, limit: number): Promise<Buffer> {
+  if (response.body === null) return Buffer.alloc(0);
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) return Buffer.concat(chunks);
+    size += value.byteLength;
+    if (size > limit) {
+      await reader.cancel().catch(() => {});
+      throw new TooLarge();
+    }
+    chunks.push(value);
+  }
+}
+
 export function registerProxy(app: FastifyInstance, services: Services): void {
+  const { settings } = services;
   const refuse = (reply: FastifyReply, code: number, text: string) =>
     reply.code(code).type('text/plain; charset=utf-8').send(text);
 
-  app.get('/proxy/*', async (request, reply) => {
-    const raw = request.raw.url ?? '';
-    const tail = raw.slice(raw.indexOf('/proxy/') + '/proxy/'.length);
+  app.get('/proxy/*', floodGuard(settings), async (request, reply) => {
+    // Everything after the route's own first segment, still encoded as it came.
+    const tail = (request.raw.url ?? '').replace(/^\/[^/?]*\/?/, '');
     let address: string;
     try {
       address = decodeURIComponent(tail);
     } catch {
       return refuse(reply, 400, 'Địa chỉ qua proxy không đọc được.');
     }
-    const target = classifyProxyAddress(address, request.headers.host, services.settings.proxyUpstream);
+    const target = classifyProxyAddress(address, request.headers.host, settings.proxyUpstream);
     if (target.kind === 'refused') return refuse(reply, 403, 'Địa chỉ này không được phép qua proxy.');
 
     if (target.kind === 'internal') {
@@ -81,17 +143,22 @@ export function registerProxy(app: FastifyInstance, services: Services): void {
     }
 
     // The upstream gets no cookie of ours, and its redirects are not followed anywhere.
+    const signal = AbortSignal.timeout(settings.proxyTimeoutMs);
     let upstream: Response;
+    let body: Buffer;
     try {
-      upstream = await fetch(target.url, { redirect: 'manual', signal: AbortSignal.timeout(30_000) });
-    } catch {
+      upstream = await fetch(target.url, { redirect: 'manual', signal });
+      if (upstream.status >= 300 && upstream.status < 400) return refuse(reply, 502, 'Máy chủ nguồn chuyển hướng.');
+      if (Number(upstream.headers.get('content-length') ?? 0) > settings.bodyLimit) {
+        await upstream.body?.cancel().catch(() => {});
+        return refuse(reply, 502, 'Tệp từ máy chủ nguồn quá lớn.');
+      }
+      body = await readCapped(upstream, settings.bodyLimit);
+    } catch (error) {
+      if (error instanceof TooLarge) return refuse(reply, 502, 'Tệp từ máy chủ nguồn quá lớn.');
+      if (signal.aborted) return refuse(reply, 504, 'Máy chủ nguồn không trả lời kịp.');
       return refuse(reply, 502, 'Không kết nối được máy chủ nguồn.');
     }
-    if (upstream.status >= 300 && upstream.status < 400) return refuse(reply, 502, 'Máy chủ nguồn chuyển hướng.');
-    if (Number(upstream.headers.get('content-length') ?? 0) > services.settings.bodyLimit) {
-      return refuse(reply, 502, 'Tệp từ máy chủ nguồn quá lớn.');
-    }
-    const body = Buffer.from(await upstream.arrayBuffer());
     reply.code(upstream.status);
     for (const name of PASSED_HEADERS) {
       const value = upstream.headers.get(name);

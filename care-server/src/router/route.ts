@@ -1,29 +1,61 @@
 import type { FastifyInstance } from 'fastify';
-import { ensureSession } from '../auth/sessionCookie.js';
+import { anonymousSession, currentSession } from '../auth/sessionCookie.js';
+import { isBusyError } from '../db/open.js';
+import { floodGuard } from '../floodGuard.js';
 import type { Services } from '../services.js';
-import { isRecord } from './args.js';
 import type { ActionTable } from './context.js';
-import { dispatch } from './dispatch.js';
+import { answerEvery, BUSY_MESSAGE, callNames, dispatch } from './dispatch.js';
+import { openExchange, type Exchange } from './idempotency.js';
 
 // The app's session watch asks these two on a timer; such a tick is not the customer's
 // activity, so it does not hold an idle session open.
 const BACKGROUND_CALLS = new Set(['ConnectDB.checkSession', 'FrmCcWork.getUnRead']);
 
 function isBackgroundPoll(body: unknown): boolean {
-  const elements = Array.isArray(body) ? body : [body];
-  return (
-    elements.length > 0 &&
-    elements.every((e) => isRecord(e) && BACKGROUND_CALLS.has(`${String(e.action)}.${String(e.method)}`))
-  );
+  const names = callNames(body);
+  const count = Array.isArray(body) ? body.length : 1;
+  return names.length > 0 && names.length === count && names.every((name) => BACKGROUND_CALLS.has(name));
 }
 
+const NO_CALL = { success: false, message: 'Yêu cầu không chứa lời gọi nào.' };
+
 export function registerRouter(app: FastifyInstance, services: Services, table: ActionTable): void {
-  app.post('/DirectRouter/Index', { bodyLimit: services.settings.bodyLimit }, async (request, reply) => {
-    const session = ensureSession(request, reply, services, !isBackgroundPoll(request.body));
-    const replies = await dispatch(request.body, table, { services, request, reply, scope: { session } });
-    if (replies === null) {
-      return reply.code(400).send({ success: false, message: 'Yêu cầu không chứa lời gọi nào.' });
+  const options = { bodyLimit: services.settings.bodyLimit, ...floodGuard(services.settings) };
+  app.post('/DirectRouter/Index', options, async (request, reply) => {
+    const body = request.body;
+    let session;
+    let exchange: Exchange;
+    try {
+      // A client without a session is answered without one; nothing is stored for it.
+      session = currentSession(request, services, !isBackgroundPoll(body)) ?? anonymousSession();
+      exchange = await openExchange(services, request, session, body);
+    } catch (error) {
+      if (!isBusyError(error)) throw error;
+      request.log.warn('database busy before the calls');
+      const replies = answerEvery(body, { success: false, message: BUSY_MESSAGE });
+      return replies === null ? reply.code(400).send(NO_CALL) : replies;
     }
-    return replies;
+    if (exchange.kind === 'refused') return reply.code(exchange.status).send({ success: false, message: exchange.message });
+    if (exchange.kind === 'replay') {
+      return reply.code(exchange.status).header('idempotent-replayed', 'true').type('application/json; charset=utf-8').send(exchange.payload);
+    }
+
+    const scope = { session };
+    let replies;
+    try {
+      replies = await dispatch(body, table, { services, request, reply, scope });
+    } catch (error) {
+      exchange.release();
+      throw error;
+    }
+    if (replies === null) {
+      exchange.release();
+      return reply.code(400).send(NO_CALL);
+    }
+    const payload = JSON.stringify(replies);
+    // A sign-in or sign-out inside the exchange changed the session: its reply is not kept.
+    const sessionKept = scope.session.idHash === session.idHash && scope.session.operatorid === session.operatorid;
+    exchange.finish(200, payload, sessionKept);
+    return reply.type('application/json; charset=utf-8').send(payload);
   });
 }

@@ -1,0 +1,15 @@
+import type { FastifyInstance } from 'fastify';
+import type { Services } from './services.js';
+
+/** GET /health for load balancers and probes: no session, not logged below warnings. */
+export function registerHealth(app: FastifyInstance, services: Services): void {
+  app.get('/health', { logLevel: 'warn' }, (request, reply) => {
+    try {
+      services.repo.ping();
+      return reply.header('cache-control', 'no-store').send({ status: 'ok' });
+    } catch (error) {
+      request.log.warn({ err: error }, 'health check: database does not answer');
+      return reply.code(503).header('cache-control', 'no-store').send({ status: 'unavailable' });
+    }
+  });
+}

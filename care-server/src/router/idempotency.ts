@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import { isStored } from '../auth/sessionCookie.js';
+import type { Session } from '../auth/sessions.js';
+import type { Services } from '../services.js';
+import { callNames } from './dispatch.js';
+
+// A client sends every exchange with an Idempotency-Key, the same on its one retry. When the
+// first reply was lost after the write, the retry must not write again: the reply of an
+// exchange that carried a write is kept per session for a day and answered again as it was.
+
+export const IDEMPOTENCY_HEADER = 'idempotency-key';
+export const KEEP_EXCHANGES_MS = 24 * 60 * 60 * 1000;
+/** How long a repeat waits for the first exchange with its key to finish. */
+const WAIT_FOR_FIRST_MS = 10_000;
+const POLL_MS = 25;
+
+/** The calls whose repeat would change something a second time. */
+const WRITE_CALLS = new Set([
+  'FrmCcWork.add',
+  'FrmCcWork.addCmt',
+  'FrmCcWork.upd',
+  'FrmCcWork.markReport',
+  'FrmCsOperator.updPwd',
+  'FrmStFireBase.upd',
+]);
+
+const KEY_FORM = /^[\x21-\x7e]{1,128}$/;
+
+export const KEY_MALFORMED = 'Idempotency-Key phải là 1 đến 128 ký tự ASCII in được.';
+export const KEY_REUSED = 'Idempotency-Key này đã được dùng cho một yêu cầu khác.';
+export const STILL_RUNNING =
+  'Yêu cầu này vẫn đang được xử lý. Quý khách vui lòng đợi giây lát rồi tải lại danh sách để kiểm tra.';
+
+export type Exchange =
+  /** Run the calls; `finish` keeps the reply when there is a key to keep it under. */
+  | { kind: 'run'; finish(status: number, payload: string, sessionKept: boolean): void; release(): void }
+  | { kind: 'replay'; status: number; payload: string }
+  | { kind: 'refused'; status: number; message: string };
+
+const untracked: Exchange = { kind: 'run', finish: () => {}, release: () => {} };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Decides how an exchange is answered: run it, answer its kept reply, or refuse it. */
+export async function openExchange(services: Services, request: FastifyRequest, session: Session, body: unknown): Promise<Exchange> {
+  const header = request.headers[IDEMPOTENCY_HEADER];
+  if (header === undefined) return untracked;
+  const key = Array.isArray(header) ? header[0] : header;
+  if (key === undefined || !KEY_FORM.test(key)) return { kind: 'refused', status: 400, message: KEY_MALFORMED };
+  // Without a session nothing can be written, and a sign-in's reply carries a new cookie,
+  // which is never kept: such exchanges simply run again.
+  if (!isStored(session) || !callNames(body).some((name) => WRITE_CALLS.has(name))) return untracked;
+
+  const { repo, clock, log } = services;
+  const sessionHash = session.idHash;
+  const bodyHash = createHash('sha256').update(JSON.stringify(body)).digest('base64url');
+  const started = clock();
+  const deadline = Date.now() + WAIT_FOR_FIRST_MS;
+  for (;;) {
+    if (repo.exchangeClaim(sessionHash, key, bodyHash, clock())) break;
+    const kept = repo.exchangeRecord(sessionHash, key);
+    if (kept === undefined) continue; // released between the two reads: claim it again
+    if (kept.created_at < started - KEEP_EXCHANGES_MS) {
+      repo.exchangeRelease(sessionHash, key);
+      continue;
+    }
+    if (kept.body_hash !== bodyHash) return { kind: 'refused', status: 422, message: KEY_REUSED };
+    if (kept.status !== null && kept.reply !== null) return { kind: 'replay', status: kept.status, payload: kept.reply };
+    if (Date.now() >= deadline) return { kind: 'refused', status: 409, message: STILL_RUNNING };
+    await sleep(POLL_MS);
+  }
+
+  return {
+    kind: 'run',
+    finish(status, payload, sessionKept) {
+      try {
+        if (sessionKept) repo.exchangeComplete(sessionHash, key, status, payload);
+        else repo.exchangeRelease(sessionHash, key);
+      } catch (error) {
+        // The calls are done; a repeat now waits and is told to check rather than write twice.
+        log.warn({ err: error }, 'idempotency reply not kept');
+      }
+    },
+    release() {
+      try {
+        repo.exchangeRelease(sessionHash, key);
+      } catch (error) {
+        log.warn({ err: error }, 'idempotency claim not released');
+      }
+    },
+  };
+}
