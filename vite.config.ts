@@ -1,10 +1,59 @@
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
+
+// The server's own addresses: never answered from the service worker, and a navigation to
+// one (a document opened in a tab) goes to the server, not to the app's page.
+const SERVER_PATHS = [/^\/DirectRouter\//, /^\/captcha\//, /^\/frmfddocument\//, /^\/frmhremployee\//, /^\/proxy\//, /^\/push\//]
+
+/**
+ * The web build installs to a phone's home screen and opens without a connection. The
+ * service worker precaches the build's own files only; it has no runtime caching, so
+ * nothing the server answers (tickets, photos, documents, codes) is ever kept by it.
+ * It is registered from src/app/serviceWorker.ts (a module: the server's policy allows no
+ * inline script), and a new version takes over when the app is next opened.
+ */
+function installableWebApp() {
+  return VitePWA({
+    registerType: 'prompt',
+    injectRegister: false,
+    includeAssets: [],
+    // The icons are build files the glob below already lists.
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Solmera Customer Care',
+      short_name: 'Solmera Care',
+      description: 'Phản hồi/Khiếu nại của khách hàng Solmera',
+      lang: 'vi',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1e88e5',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: SERVER_PATHS,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // Large chunks (Ionic, the photo viewer) still belong to the app's first start offline.
+      maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+    },
+  })
+}
 
 // The web build is served by the care-server (or any static host) at its root;
 // the router is reached at `domainHost`, or on the serving origin when that is empty.
 export default defineConfig({
-  plugins: [vue()],
+  plugins: [vue(), installableWebApp()],
   base: './',
   build: {
     outDir: 'dist',

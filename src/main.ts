@@ -3,6 +3,8 @@ import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
 import '@ionic/vue/css/structure.css'
 import '@ionic/vue/css/typography.css'
+// Dark colours when the phone (or the browser's system) is set to dark.
+import '@ionic/vue/css/palettes/dark.system.css'
 import 'font-awesome/css/font-awesome.css'
 import './resources/styles.css'
 
@@ -13,6 +15,7 @@ import App from './App.vue'
 import { config } from './config'
 import { installBackHandling } from './app/back'
 import { launch } from './app/launch'
+import { registerServiceWorker } from './app/serviceWorker'
 import { installBoxPresenter } from './app/messageBox'
 import { screenBoxPresenter } from './app/overlays/boxPresenter'
 import { createTransport } from './platform/http'
@@ -34,3 +37,4 @@ if (Capacitor.isNativePlatform()) void watchRestoredCaptures()
 createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app')
 
 launch()
+registerServiceWorker()

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { Directory, Encoding, Filesystem } from '@capacitor/filesystem'
+import type { Filesystem } from '@capacitor/filesystem'
 import { createStore, del, get, keys, set } from 'idb-keyval'
 
 /**
@@ -28,38 +28,48 @@ export function createIndexedDbStore(dbName = 'solmera-care', storeName = 'devic
 
 type FilesystemApi = Pick<typeof Filesystem, 'readFile' | 'writeFile' | 'deleteFile' | 'readdir'>
 
+// The enum values of @capacitor/filesystem, written out so the browser build never loads the plug-in.
+const DATA = 'DATA' as never
+const UTF8 = 'utf8' as never
+
 const FOLDER = 'device-store'
 
 // Keys hold "/" and customer codes; the file name is the key in URI encoding, which has neither.
 const fileOf = (key: string): string => `${FOLDER}/${encodeURIComponent(key)}.json`
 
 /** Phone: one JSON file per key in the application's data folder (removed with the app). */
-export function createFileStore(fs: FilesystemApi = Filesystem): DeviceStore {
+export function createFileStore(load: () => Promise<FilesystemApi> = async () => (await import('@capacitor/filesystem')).Filesystem): DeviceStore {
+  let plugin: Promise<FilesystemApi> | null = null
+  const filesystem = () => (plugin ??= load())
   return {
     async get<T>(key: string) {
       try {
-        const { data } = await fs.readFile({ path: fileOf(key), directory: Directory.Data, encoding: Encoding.UTF8 })
+        const fs = await filesystem()
+        const { data } = await fs.readFile({ path: fileOf(key), directory: DATA, encoding: UTF8 })
         return JSON.parse(typeof data === 'string' ? data : await data.text()) as T
       } catch {
         return undefined
       }
     },
     async set(key, value) {
+      const fs = await filesystem()
       await fs.writeFile({
-        path: fileOf(key), directory: Directory.Data, encoding: Encoding.UTF8, recursive: true,
+        path: fileOf(key), directory: DATA, encoding: UTF8, recursive: true,
         data: JSON.stringify(value),
       })
     },
     async remove(key) {
       try {
-        await fs.deleteFile({ path: fileOf(key), directory: Directory.Data })
+        const fs = await filesystem()
+        await fs.deleteFile({ path: fileOf(key), directory: DATA })
       } catch {
         // already absent
       }
     },
     async keys() {
       try {
-        const { files } = await fs.readdir({ path: FOLDER, directory: Directory.Data })
+        const fs = await filesystem()
+        const { files } = await fs.readdir({ path: FOLDER, directory: DATA })
         return files
           .map((f) => f.name)
           .filter((name) => name.endsWith('.json'))
