@@ -42,6 +42,27 @@ const untracked: Exchange = { kind: 'run', finish: () => {}, release: () => {} }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+const isElement = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function mapElements(body: unknown, fn: (element: Record<string, unknown>, index: number) => unknown): unknown {
+  if (Array.isArray(body)) return body.map((e, i) => (isElement(e) ? fn(e, i) : e));
+  return isElement(body) ? fn(body, 0) : body;
+}
+
+/** The kept reply, its elements numbered with the tids of the calls that repeat it (same order). */
+function withTidsOf(body: unknown, payload: string): string {
+  const calls: unknown[] = Array.isArray(body) ? body : [body];
+  try {
+    const replies: unknown = JSON.parse(payload);
+    return JSON.stringify(mapElements(replies, (e, i) => {
+      const call = calls[i];
+      return isElement(call) && call.tid !== undefined ? { ...e, tid: call.tid } : e;
+    }));
+  } catch {
+    return payload;
+  }
+}
+
 /** Decides how an exchange is answered: run it, answer its kept reply, or refuse it. */
 export async function openExchange(services: Services, request: FastifyRequest, session: Session, body: unknown): Promise<Exchange> {
   const header = request.headers[IDEMPOTENCY_HEADER];
@@ -54,7 +75,9 @@ export async function openExchange(services: Services, request: FastifyRequest, 
 
   const { repo, clock, log } = services;
   const sessionHash = session.idHash;
-  const bodyHash = createHash('sha256').update(JSON.stringify(body)).digest('base64url');
+  // Call numbers are the client's own counter: a write queued on the device and sent again
+  // after a restart carries other tids, and is still the same write.
+  const bodyHash = createHash('sha256').update(JSON.stringify(mapElements(body, (e) => ({ ...e, tid: undefined })))).digest('base64url');
   const started = clock();
   const deadline = Date.now() + WAIT_FOR_FIRST_MS;
   for (;;) {
@@ -66,7 +89,7 @@ export async function openExchange(services: Services, request: FastifyRequest, 
       continue;
     }
     if (kept.body_hash !== bodyHash) return { kind: 'refused', status: 422, message: KEY_REUSED };
-    if (kept.status !== null && kept.reply !== null) return { kind: 'replay', status: kept.status, payload: kept.reply };
+    if (kept.status !== null && kept.reply !== null) return { kind: 'replay', status: kept.status, payload: withTidsOf(body, kept.reply) };
     if (Date.now() >= deadline) return { kind: 'refused', status: 409, message: STILL_RUNNING };
     await sleep(POLL_MS);
   }
