@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
-import { SESSION_COOKIE } from '../auth/sessionCookie';
-import { signedIn, testApp, type TestClient } from '../testing/fixture';
+import { SESSION_COOKIE } from '../auth/sessionCookie.js';
+import { signedIn, testApp, type TestClient } from '../testing/fixture.js';
 
 let app: FastifyInstance;
 let demo: TestClient;
