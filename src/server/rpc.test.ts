@@ -352,6 +352,32 @@ describe('failed exchanges', () => {
   })
 })
 
+describe('refusals', () => {
+  it('an answer with success false is heard by the refusal listeners after its callback; others are not', async () => {
+    const { client, transport, log } = fake()
+    client.onRefusal((n) => log.push(['refusal', n]))
+    client.stub('FrmCcWork.getF')({ id: 1 }, () => log.push(['getF']))
+    client.stub('FrmCcWork.getCmt')({ id: 1 }, () => log.push(['getCmt']))
+    client.stub('FrmCcWork.get')({}, () => log.push(['get']))
+    client.stub('FrmCcWork.getUnRead')({}, () => log.push(['getUnRead']))
+    vi.advanceTimersByTime(10)
+    const [getF, getCmt, get, unread] = transport.requests[0].calls
+    transport.requests[0].reply(
+      rpcReply(getF, { success: false, message: 'Phiên làm việc đã hết hạn.' }),
+      rpcReply(getCmt, { success: false }),
+      rpcReply(get, { success: true, data: [] }),
+      { type: 'exception', tid: unread.tid, action: 'FrmCcWork', method: 'getUnRead', message: 'boom' },
+    )
+    await settle()
+    expect(log).toEqual([
+      ['getF'], ['refusal', { action: 'FrmCcWork', method: 'getF', message: 'Phiên làm việc đã hết hạn.' }],
+      ['getCmt'], ['refusal', { action: 'FrmCcWork', method: 'getCmt' }],
+      ['get'],
+      ['notice', { message: 'boom', action: 'FrmCcWork', method: 'getUnRead' }], ['getUnRead'],
+    ])
+  })
+})
+
 describe('idempotency keys', () => {
   it('every request carries a fresh random key, the same on its retry; the body is unchanged', async () => {
     const { client, transport } = fake()

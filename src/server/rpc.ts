@@ -48,6 +48,9 @@ export type Callback<R = unknown> = (
  */
 export interface FailureNotice { message?: string; where?: string; action?: string; method?: string; status?: number }
 
+/** A method that answered and declined: its result envelope has `success` false. */
+export interface RefusalNotice { action: string; method: string; message?: string }
+
 export interface HttpResponse { status: number; text: string }
 /** Request headers the client adds to an exchange. */
 export type RequestHeaders = Record<string, string>
@@ -140,6 +143,7 @@ export class RemoteCallClient {
   private readonly stubs = new Map<string, Stub>()
   private readonly pending = new Map<number, PendingCall>()
   private readonly listeners = new Set<(n: FailureNotice) => void>()
+  private readonly refusalListeners = new Set<(n: RefusalNotice) => void>()
   private buffer: PendingCall[] = []
   private bufferTimer: unknown = undefined
   private lastTid = 0
@@ -166,6 +170,15 @@ export class RemoteCallClient {
   onFailure(listener: (n: FailureNotice) => void): () => void {
     this.listeners.add(listener)
     return () => { this.listeners.delete(listener) }
+  }
+
+  /**
+   * Subscribes to refusals: every "rpc" reply whose result envelope says `success` false,
+   * heard after the call's own callback ran. Returns the unsubscribe function.
+   */
+  onRefusal(listener: (n: RefusalNotice) => void): () => void {
+    this.refusalListeners.add(listener)
+    return () => { this.refusalListeners.delete(listener) }
   }
 
   /** Builds one stub per method of the catalogue, under its action and under its full name. Sends nothing. */
@@ -337,6 +350,16 @@ export class RemoteCallClient {
     this.pending.delete(call.tid)
     const result = element.result !== undefined ? element.result : element.data
     this.runCallback(call, result, element as unknown as ReplyElement, type === 'rpc')
+    if (type === 'rpc' && isRecord(result) && result.success === false) {
+      const refusal = compactRefusal({ action: call.action, method: call.method, message: text(result.message) })
+      for (const listener of [...this.refusalListeners]) {
+        try {
+          listener(refusal)
+        } catch (err) {
+          this.errors.push(err)
+        }
+      }
+    }
   }
 
   /**
@@ -391,6 +414,10 @@ export class RemoteCallClient {
 
 function text(v: unknown): string | undefined {
   return typeof v === 'string' ? v : undefined
+}
+
+function compactRefusal(notice: RefusalNotice): RefusalNotice {
+  return notice.message === undefined ? { action: notice.action, method: notice.method } : notice
 }
 
 function compact(notice: FailureNotice): FailureNotice {

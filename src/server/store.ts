@@ -28,6 +28,18 @@ export interface DirectStoreOptions<T> {
 
 interface Read { page: number; cb?: LoadCallback; stateBefore: StoreState }
 
+type StoreRefusalListener = (storeId: string, envelope: ResultEnvelope<unknown>) => void
+const refusalListeners = new Set<StoreRefusalListener>()
+
+/**
+ * Hears every read a store's server refused (`success` false), so the application can say
+ * why instead of leaving the list waiting. Returns the unsubscribe function.
+ */
+export function onStoreRefusal(listener: StoreRefusalListener): () => void {
+  refusalListeners.add(listener)
+  return () => { refusalListeners.delete(listener) }
+}
+
 /**
  * A store that reads its records from the server page by page. Every read sends the live
  * parameter set followed by the paging members `page` (from 1), `start` (offset of the
@@ -149,6 +161,7 @@ export class DirectStore<T extends object> {
     if (!success || !envelope || envelope.success === false) {
       this.state = 'error'
       read.cb?.(false)
+      if (success && envelope) for (const listener of [...refusalListeners]) listener(this.storeId, envelope)
       return
     }
     const rows = (Array.isArray(envelope.data) ? envelope.data : [])
