@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ACTIONS } from './actions/index.js';
@@ -18,6 +19,7 @@ import { createFcmSender } from './push/fcm.js';
 import { registerPushEvents } from './push/events.js';
 import { PushHub, type PushSender } from './push/hub.js';
 import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
+import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { registerRouter } from './router/route.js';
 import type { Services } from './services.js';
 import { assertUsableSettings, SettingsError, type Settings } from './settings.js';
@@ -25,6 +27,10 @@ import { assertUsableSettings, SettingsError, type Settings } from './settings.j
 declare module 'fastify' {
   interface FastifyInstance {
     care: Services;
+  }
+  interface FastifyRequest {
+    /** A JSON body as it was sent. */
+    rawBody?: string;
   }
 }
 
@@ -78,6 +84,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       typeof settings.trustProxy === 'number'
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
         : settings.trustProxy,
+    // Behind a TLS-terminating proxy: the client's address and scheme come from its headers.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
+        : settings.trustProxy,
     logger: {
       level: settings.logLevel,
       // Requests are logged without headers already; these paths stay hidden should that change.
@@ -98,6 +109,37 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(fastifyCookie);
   // The router speaks JSON only; a text body is refused rather than read as one string element.
   app.removeContentTypeParser('text/plain');
+  // Fastify's own JSON reading, keeping the text as sent beside the parsed body.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    request.rawBody = body as string;
+    parseJson(request, body as string, done);
+  });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        // Ionic sets inline styles on its components.
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        fontSrc: ["'self'"],
+        // Ionic's icons read their SVG from data addresses.
+        connectSrc: ["'self'", 'data:'],
+        workerSrc: ["'self'", 'blob:'],
+        manifestSrc: ["'self'"],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+  });
+  await registerFloodGuard(app, settings);
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: {
       useDefaults: false,
@@ -132,6 +174,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.code(status).send({ success: false, message: clientMessage(error, settings) });
   });
 
+  registerHealth(app, services);
   registerHealth(app, services);
   registerRouter(app, services, ACTIONS);
   registerImageRoutes(app, services);

@@ -48,7 +48,8 @@ function readFixedFilters(args: ArgRecord): { status: string | null; calltype: s
     if (value === null || value === '') continue;
     if (filter.field === 'status') found.status = value;
     else if (filter.field === 'jobtype') found.calltype = value;
-    else throw new ArgumentError(`Không lọc được theo trường "${String(filter.field)}".`);
+    else if (typeof filter.field !== 'string') throw new ArgumentError('Tham số "fixedFilters[].field" phải là chuỗi ký tự.');
+    else throw new ArgumentError(`Không lọc được theo trường "${filter.field}".`);
   }
   return found;
 }

@@ -1,15 +1,27 @@
+import { hashSecret } from '../auth/passwords.js';
 import { optionalText } from '../router/args.js';
 import { forCustomer, refuse, type MethodHandler } from '../router/context.js';
 
 const MAX_TOKEN = 4096;
 
-/** Keeps, replaces (`oToken`) or closes (`status` "C") the customer's device tokens. */
+export const NOT_YOUR_TOKEN = 'Mã thiết bị này không thuộc phiên làm việc của Quý khách.';
+
+/**
+ * Keeps, replaces (`oToken`) or closes (`status` "C") the customer's device tokens.
+ * A token of this server's own push channel stays with the session whose stream was given it.
+ * A phone's token from the push service moves to whoever reports it last: the push service
+ * issues it per device, and the customer who signs in on that phone is the one it serves.
+ */
 const upd = forCustomer((ctx, args) => {
   const { repo, clock } = ctx.services;
   const operatorid = ctx.customer.operatorid;
   const token = optionalText(args, 'token');
   const oldToken = optionalText(args, 'oToken');
   if (token !== null && token.length > MAX_TOKEN) return refuse('Mã thiết bị không hợp lệ.');
+  if (token !== null && token !== '') {
+    const owner = repo.channelTokenSession(hashSecret(token));
+    if (owner !== undefined && owner !== ctx.scope.session.idHash) return refuse(NOT_YOUR_TOKEN);
+  }
   if (args.status === 'C') {
     if (token !== null) repo.transaction(() => repo.closePushToken(token, operatorid, clock()));
     return { success: true };

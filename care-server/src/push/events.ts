@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { currentSession } from '../auth/sessionCookie.js';
-import { newSecret } from '../auth/passwords.js';
+import { hashSecret, newSecret } from '../auth/passwords.js';
 import type { Services } from '../services.js';
 
 /** GET /push/events: the development push channel of a signed-in session. */
@@ -20,6 +20,8 @@ export function registerPushEvents(app: FastifyInstance, services: Services): vo
     });
     // A fresh token per stream, as the phone's push service would issue one per device.
     const token = newSecret();
+    // The token belongs to this session: a report of it from any other session is refused.
+    services.repo.bindChannelToken(hashSecret(token), session.idHash, services.clock());
     services.push.openStream(response, session.operatorid, session.idHash, token);
     request.raw.on('close', () => services.push.closeStream(token));
     return reply;

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../auth/sessionCookie.js';
+import { NOT_YOUR_TOKEN } from '../actions/FrmStFireBase.js';
 import { addStaffComment, setTicketStatus } from '../staffActions.js';
 import { signedIn, testApp, type TestClient } from '../testing/fixture.js';
 import { createFcmSender, type FetchLike } from './fcm.js';
@@ -119,6 +120,25 @@ describe('the development push channel', () => {
     await demo.call('ConnectDB', 'getConfig', { id: 2 });
     await Promise.all([first.closed, second.closed]);
     expect(app.care.push.openStreams).toBe(0);
+  });
+
+  it('keeps a channel token with the session that opened its stream; a phone token moves to whoever reports it', async () => {
+    await startedApp();
+    const owner = await signedIn(app);
+    const stream = await listen(owner);
+    const sameCustomerElsewhere = await signedIn(app);
+    const otherCustomer = await signedIn(app, 'demo2');
+    for (const thief of [sameCustomerElsewhere, otherCustomer]) {
+      expect(await register(thief, stream.token, null)).toEqual({ success: false, message: NOT_YOUR_TOKEN });
+      expect(await thief.call('FrmStFireBase', 'upd', { token: stream.token, status: 'C' })).toEqual({ success: false, message: NOT_YOUR_TOKEN });
+    }
+    expect(await register(owner, stream.token, null)).toEqual({ success: true });
+    expect(app.care.repo.pushToken(stream.token)).toMatchObject({ operatorid: app.care.repo.customerByUsername('demo')!.operatorid, status: 'A' });
+
+    // A phone's token is the device's: the customer signed in on it last receives its pushes.
+    await register(owner, 'phone-token-7', null);
+    expect(await register(otherCustomer, 'phone-token-7', null)).toEqual({ success: true });
+    expect(app.care.repo.pushToken('phone-token-7')?.operatorid).toBe(app.care.repo.customerByUsername('demo2')!.operatorid);
   });
 
   it('hands tokens without an open stream to the push sender', async () => {

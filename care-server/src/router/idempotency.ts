@@ -63,6 +63,17 @@ function withTidsOf(body: unknown, payload: string): string {
   }
 }
 
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+function bodyHashOf(request: FastifyRequest, body: unknown): string {
+  try {
+    return sha256(JSON.stringify(mapElements(body, (e) => ({ ...e, tid: undefined }))));
+  } catch {
+    // Nested deeper than JSON.stringify can write: the bytes as sent stand for the body.
+    return sha256(`raw:${request.rawBody ?? ''}`);
+  }
+}
+
 /** Decides how an exchange is answered: run it, answer its kept reply, or refuse it. */
 export async function openExchange(services: Services, request: FastifyRequest, session: Session, body: unknown): Promise<Exchange> {
   const header = request.headers[IDEMPOTENCY_HEADER];
@@ -77,7 +88,7 @@ export async function openExchange(services: Services, request: FastifyRequest, 
   const sessionHash = session.idHash;
   // Call numbers are the client's own counter: a write queued on the device and sent again
   // after a restart carries other tids, and is still the same write.
-  const bodyHash = createHash('sha256').update(JSON.stringify(mapElements(body, (e) => ({ ...e, tid: undefined })))).digest('base64url');
+  const bodyHash = bodyHashOf(request, body);
   const started = clock();
   const deadline = Date.now() + WAIT_FOR_FIRST_MS;
   for (;;) {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SESSION_COOKIE } from '../auth/sessionCookie.js';
 import { call, signedIn, testApp, TestClient } from '../testing/fixture.js';
 import { catalogueHasMethod, catalogueMethodCount } from './catalogue.js';
 import type { ReplyElement } from './wire.js';
@@ -89,6 +90,55 @@ describe('the router', () => {
   ])('answers an element %s with an exception element', async (_case, element) => {
     const reply = (await new TestClient(app).post(element)).json<ReplyElement>();
     expect(reply.type).toBe('exception');
+  });
+
+  // As JSON text: a list this deep is more than JSON.stringify can write, but a client can send it.
+  const deep = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+  const element = (members: string) => `{${members},"type":"rpc"}`;
+  it.each([
+    ['an action that is an object with its own toString', element('"action":{"toString":1},"method":"get","data":[{}],"tid":1'), '"action"'],
+    ['an action nested 30,000 lists deep', element(`"action":${deep(30_000)},"method":"get","data":[{}],"tid":1`), '"action"'],
+    ['a method that is a number', element('"action":"FrmCcWork","method":7,"data":[{}],"tid":1'), '"method"'],
+    ['a method that is a list', element('"action":"ConnectDB","method":["checkSession"],"data":[{}],"tid":1'), '"method"'],
+    ['a tid that is text', element('"action":"ConnectDB","method":"checkSession","data":[{}],"tid":"1"'), '"tid"'],
+    ['a negative tid', element('"action":"ConnectDB","method":"checkSession","data":[{}],"tid":-1'), '"tid"'],
+    ['a tid with a fraction', element('"action":"ConnectDB","method":"checkSession","data":[{}],"tid":1.5'), '"tid"'],
+    ['data that is text', element('"action":"ConnectDB","method":"checkSession","data":"x","tid":1'), '"data"'],
+    ['a list instead of an element', '[[{"action":"ConnectDB"}]]', 'đối tượng JSON'],
+    ['null', 'null', 'đối tượng JSON'],
+  ])('answers %s with its own exception element, and the good calls beside it with their replies', async (_case, bad, member) => {
+    const alone = await raw(bad);
+    expect(alone.statusCode).toBe(200);
+    const only = alone.json<ReplyElement | ReplyElement[]>();
+    const first = Array.isArray(only) ? only[0]! : only;
+    expect(first).toMatchObject({ type: 'exception', message: expect.stringContaining(member) });
+
+    const good = (args: Record<string, unknown>) => JSON.stringify(call('ConnectDB', 'getConfig', args));
+    const batch = await raw(`[${good({ id: 0 })},${bad},${good({ id: 0 })}]`);
+    expect(batch.statusCode).toBe(200);
+    const replies = batch.json<ReplyElement[]>();
+    expect(replies.map((r) => r.type)).toEqual(['rpc', 'exception', 'rpc']);
+    expect(replies[1]).toMatchObject({ message: expect.stringContaining(member) });
+    expect(batch.body).not.toMatch(/at .*\.(ts|js):\d+/);
+  });
+
+  it.each([
+    ['an object', '{"toString":1}'],
+    ['a deep list', deep(30_000)],
+    ['a number', '3'],
+  ])('answers a fixedFilters field that is %s with an exception naming the member, logging no server fault', async (_case, field) => {
+    const client = await signedIn(app);
+    const errors: unknown[] = [];
+    const spy = vi.spyOn(app.log, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
+    const response = await app.inject({
+      method: 'POST',
+      url: '/DirectRouter/Index',
+      headers: { 'content-type': 'application/json', cookie: `${SESSION_COOKIE}=${client.cookie}` },
+      payload: element(`"action":"FrmCcWork","method":"get","tid":9,"data":[{"fixedFilters":[{"field":${field},"op":"eq","value":"O"}]}]`),
+    });
+    spy.mockRestore();
+    expect(response.json()).toMatchObject({ type: 'exception', message: 'Tham số "fixedFilters[].field" phải là chuỗi ký tự.' });
+    expect(errors).toEqual([]);
   });
 
   it('answers a wrongly typed argument with an exception element naming the member', async () => {
