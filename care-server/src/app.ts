@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet from '@fastify/helmet';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ACTIONS } from './actions/index.js';
@@ -18,7 +17,6 @@ import { registerProxy } from './images/proxy.js';
 import { createFcmSender } from './push/fcm.js';
 import { registerPushEvents } from './push/events.js';
 import { PushHub, type PushSender } from './push/hub.js';
-import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { registerRouter } from './router/route.js';
 import type { Services } from './services.js';
@@ -84,11 +82,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       typeof settings.trustProxy === 'number'
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
         : settings.trustProxy,
-    // Behind a TLS-terminating proxy: the client's address and scheme come from its headers.
-    trustProxy:
-      typeof settings.trustProxy === 'number'
-        ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
-        : settings.trustProxy,
     logger: {
       level: settings.logLevel,
       // Requests are logged without headers already; these paths stay hidden should that change.
@@ -140,30 +133,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     referrerPolicy: { policy: 'no-referrer' },
   });
   await registerFloodGuard(app, settings);
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic sets inline styles on its components.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'"],
-        // Ionic's icons read their SVG from data addresses.
-        connectSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
-  await registerFloodGuard(app, settings);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
@@ -174,7 +143,6 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.code(status).send({ success: false, message: clientMessage(error, settings) });
   });
 
-  registerHealth(app, services);
   registerHealth(app, services);
   registerRouter(app, services, ACTIONS);
   registerImageRoutes(app, services);
