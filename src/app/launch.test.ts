@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { client } from '../server/direct'
 import { loginPanel } from '../view/LoginPanel/LoginPanelViewModel'
+// The sign-in screen registers its operations with the core when its module loads.
+import '../view/LoginPanel/LoginPanelViewController'
 import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { DEFAULT_TIMEOUT_MS, launch } from './launch'
 import { app } from './state'

@@ -1,10 +1,9 @@
 import { api, client } from '../server/direct'
 import type { AuthConfig, ResultEnvelope } from '../server/records'
-import { initCaptcha } from '../view/LoginPanel/LoginPanelViewController'
-import { loginPanel } from '../view/LoginPanel/LoginPanelViewModel'
 import { installFailureHandler } from './failureHandler'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
+import { screens } from './screens'
 import { EXPIRED_PASSWORD, changePWD, login } from './session'
 import { initSystem } from './shell'
 import { app } from './state'
@@ -32,7 +31,7 @@ export function launch(): void {
   api.ConnectDB.getConfig({ id: 0 }, (result) => {
     void decide(result).then(() => {
       // During an automatic sign-in the sign-in screen is still in front: its image loads meanwhile.
-      if (isActive('login')) initCaptcha()
+      if (isActive('login')) screens.initCaptcha()
     })
   })
 }
@@ -71,6 +70,6 @@ async function decide(result: ResultEnvelope<AuthConfig> | null | undefined): Pr
   login(userid, password, null, true, securityKey, (ok) => {
     if (ok) return
     showScreen('login')
-    loginPanel.lbResponse = ''
+    screens.clearLoginResponse()
   })
 }

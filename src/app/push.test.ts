@@ -4,8 +4,8 @@ import type { PushNotificationData, PushPlugin } from '../platform/push'
 import { registerCatalogue } from '../server/direct'
 import type { Transport } from '../server/rpc'
 import { createFakeTransport, type FakeTransport } from '../server/testing'
-import { TaskDataView } from '../view/TaskDataView/TaskDataView'
 import { installBoxPresenter, type Box } from './messageBox'
+import { registerScreenOperations } from './screens'
 import {
   endPushRegistration,
   getPushNotification,
@@ -23,9 +23,9 @@ vi.mock('./storedKeys', () => ({
   setCookie: async (key: string, value: string) => void keys.set(key, value),
   clearCookie: async (key: string) => void keys.delete(key),
 }))
-vi.mock('../view/TaskDataView/TaskDataView', () => ({
-  TaskDataView: { showDetail: vi.fn(), showMenu: vi.fn() },
-}))
+// The ticket list registers how a ticket is opened; here a stand-in does.
+const ticketList = { showDetail: vi.fn() }
+registerScreenOperations({ showDetail: ticketList.showDetail })
 
 /**
  * A plug-in that keeps every handler it is given and calls them all, as some plug-ins do:
@@ -107,7 +107,7 @@ beforeEach(() => {
   removeAllScreens()
   showScreen('main')
   fake = fakePlugin()
-  vi.mocked(TaskDataView.showDetail).mockClear()
+  vi.mocked(ticketList.showDetail).mockClear()
   logged.length = 0
   for (const level of ['log', 'info', 'warn', 'error', 'debug'] as const) {
     vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void logged.push(args))
@@ -236,7 +236,7 @@ describe('notifications', () => {
     expect(fake.seen.badge).toEqual([3, 2])
 
     box.close('ok')
-    expect(TaskDataView.showDetail).toHaveBeenCalledWith({ recordid: 42 })
+    expect(ticketList.showDetail).toHaveBeenCalledWith({ recordid: 42 })
   })
 
   it('"Đóng" leaves the current screen as it was and opens nothing', async () => {
@@ -245,7 +245,7 @@ describe('notifications', () => {
     fake.notify({ taskId: 42, message: 'x' })
     boxes[0].close('cancel')
     expect(viewport.active).toBe('search')
-    expect(TaskDataView.showDetail).not.toHaveBeenCalled()
+    expect(ticketList.showDetail).not.toHaveBeenCalled()
   })
 
   it.each([
@@ -265,7 +265,7 @@ describe('notifications', () => {
     expect(boxes).toHaveLength(1)
     expect(boxes[0]).toMatchObject({ title: 'Thông báo bảo trì', text: 'Hệ thống bảo trì lúc 22h', icon: undefined, buttons: [{ itemId: 'ok', text: 'OK' }] })
     boxes[0].close('ok')
-    expect(TaskDataView.showDetail).not.toHaveBeenCalled()
+    expect(ticketList.showDetail).not.toHaveBeenCalled()
     await exchange()
     expect(sent('FrmCcWork.getUnRead')).toHaveLength(2)
   })
@@ -290,7 +290,7 @@ describe('a notification while the web app is in the background', () => {
       await exchange()
       expect(fake.seen.badge.at(-1)).toBe(4)
       shown[0].open()
-      expect(TaskDataView.showDetail).toHaveBeenCalledWith({ recordid: 42 })
+      expect(ticketList.showDetail).toHaveBeenCalledWith({ recordid: 42 })
       // In front again (the system notice was not shown): the box asks as before.
       useSystemNotices({ showInBackground: () => false })
       fake.notify({ taskId: 43, message: 'x' })
@@ -338,7 +338,7 @@ describe('sign-out and a second sign-in', () => {
     showScreen('login')
     boxes[0].close('ok')
     expect(viewport.active).toBe('login')
-    expect(TaskDataView.showDetail).not.toHaveBeenCalled()
+    expect(ticketList.showDetail).not.toHaveBeenCalled()
   })
 
   it.each([

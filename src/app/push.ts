@@ -3,9 +3,9 @@ import { createPushPlugin, type ErrorCallback, type PushNotificationData, type P
 import { createSystemNotices, type SystemNotices } from '../platform/systemNotice'
 import { api } from '../server/direct'
 import type { PushTokenArgs, RecordId } from '../server/records'
-import { TaskDataView } from '../view/TaskDataView/TaskDataView'
 import { translate } from './LanguageControl'
 import { Msg, OK, type BoxButton } from './messageBox'
+import { screens } from './screens'
 import { getCookie, setCookie } from './storedKeys'
 
 // Push messaging: the permission, the device token reported to the server, the box for each
@@ -148,7 +148,7 @@ function openTicket(recordid: RecordId): void {
   if (!pushNotification) return
   // showDetail brings the main screen to the front itself, leaving the search or photo
   // screen's back level as it goes.
-  TaskDataView.showDetail({ recordid })
+  screens.showDetail({ recordid })
 }
 
 /** The box for one notification; the badge is refreshed without waiting for it. */

@@ -6,6 +6,8 @@ import { app } from './state'
 import { sideMenu, ui } from './ui'
 import { showScreen, viewport } from './viewport'
 import { loginPanel } from '../view/LoginPanel/LoginPanelViewModel'
+// The sign-in screen registers its operations with the core when its module loads.
+import '../view/LoginPanel/LoginPanelViewController'
 import { endPushRegistration } from './push'
 import { initSystem } from './shell'
 

@@ -1,24 +1,19 @@
 import { api } from '../server/direct'
-import type { AuthConfig, SignInArgs } from '../server/records'
-import { initCaptcha } from '../view/LoginPanel/LoginPanelViewController'
-import { forgetCustomer } from './drafts'
+import type { SignInArgs } from '../server/records'
 import { translate } from './LanguageControl'
 import { Msg, OK, OKCANCEL } from './messageBox'
-import { endPushRegistration } from './push'
-import { initSystem, stopSessionWatch } from './shell'
+import { initSystem } from './shell'
+import { NO_ANSWER, SIGNED_OUT, forgetCredentials } from './signOut'
 import { app } from './state'
-import { clearCookie, getCookie, setCookie } from './storedKeys'
-import { sideMenu } from './ui'
-import { removeAllScreens, showScreen } from './viewport'
+import { getCookie, setCookie } from './storedKeys'
 
 export type LoginCallback = (ok: boolean, message: string) => void
 
-export const NO_ANSWER = 'There are something wrong in this process'
+export { NO_ANSWER }
 export const WEAK_PASSWORD = 'Your password is too weak! You should change it'
 export const EXPIRED_PASSWORD = 'Your password is expired! You should change it'
 export const EXPIRES_SOON = 'Your password will be expired in {0} day(s)! You should change it'
 
-const SIGNED_OUT: AuthConfig = { login: false }
 
 /**
  * Signs in. `securitycode` is null at the automatic sign-in; `securityKey` is left out
@@ -111,48 +106,10 @@ export function rememberMe(username: string, password: string | null, remember: 
   })
 }
 
-async function forgetCredentials(): Promise<void> {
-  await Promise.all([clearCookie('securityKey'), clearCookie('userid'), clearCookie('password')])
-}
-
 /** The change itself happens in the change-password dialog of the side menu; this runs the continuation at once. */
 export function changePWD(_demanded: boolean, next?: () => void): void {
   next?.()
 }
 
-let signingOut = false
-
-/** Reports the push token as closed, then ends the server session; the second call waits for the first. */
-export function logout(): void {
-  // One sign-out at a time: a second tap while the first is under way sends nothing.
-  if (signingOut) return
-  signingOut = true
-  void getCookie('registrationId').then((token) => {
-    api.FrmStFireBase.upd({ token, status: 'C' }, () => {
-      api.ConnectDB.getConfig({ id: 2 }, (result) => {
-        signingOut = false
-        if (result?.success) {
-          // Drafts and queued sends are the customer's own: none stays on the device.
-          const leaving = app.authConfig?.nadcode
-          if (leaving) void forgetCustomer(leaving)
-          app.authConfig = { ...SIGNED_OUT }
-          stopSessionWatch()
-          removeAllScreens()
-          showScreen('login')
-          initCaptcha()
-          sideMenu.hide()
-          sideMenu.remove()
-          void forgetCredentials()
-          endPushRegistration()
-          return
-        }
-        void Msg.alert({
-          title: result?.title || translate('Error'),
-          message: result?.message || translate(NO_ANSWER),
-          icon: 'error',
-          buttons: OK,
-        })
-      })
-    })
-  })
-}
+// Sign-out lives beside the side menu that offers it; it is one of the session's operations all the same.
+export { logout } from './signOut'

@@ -12,3 +12,9 @@ export const app = reactive({
   authConfig: null as AuthConfig | null,
   checkSessionRunner: null as Runner | null,
 })
+
+/** Stops the session watch and removes its task (sign-out, an expired session, a new set-up). */
+export function stopSessionWatch(): void {
+  app.checkSessionRunner?.stop()
+  app.checkSessionRunner = null
+}

@@ -1,4 +1,15 @@
-import type { TitleBar, TbarItemId } from '../view/MainPanel/MainPanel'
+export type TbarItemId = 'btMore' | 'btBack' | 'btSearch' | 'btPost'
+
+export interface TbarButton {
+  hidden: boolean
+  disabled: boolean
+}
+
+/** The main screen's title bar `tbarLocal`: its title and its four buttons. */
+export interface TitleBar {
+  title: string
+  items: Record<TbarItemId, TbarButton>
+}
 
 type Visibility = Record<TbarItemId, boolean>
 

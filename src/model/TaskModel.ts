@@ -1,4 +1,4 @@
-import { parseIsoDateTime, timeSince } from '../app/time'
+import { parseIsoDateTime, timeSince } from './time'
 
 export type TaskStatus = 'O' | 'P' | 'D'
 

@@ -1,5 +1,6 @@
 import { captchaUrl } from '../../server/addresses'
 import { showOffensiveBox, showPrivacyBox } from '../../app/infoBoxes'
+import { registerScreenOperations } from '../../app/screens'
 import { login } from '../../app/session'
 import { isMasked, mask, unmask } from '../../app/ui'
 import { loginPanel } from './LoginPanelViewModel'
@@ -44,3 +45,10 @@ export function onSignIn1(): void {
 export function onSignIn11(): void {
   showOffensiveBox()
 }
+
+registerScreenOperations({
+  initCaptcha,
+  clearLoginResponse: () => {
+    loginPanel.lbResponse = ''
+  },
+})

@@ -1,20 +1,10 @@
 import { reactive } from 'vue'
 import { onScreensRemoved } from '../../app/viewport'
+import type { TitleBar } from '../../app/tbar'
 import type { FloatingActionState } from '../FloatingAction/FloatingAction'
 
 export type CardName = 'list' | 'detail' | 'form'
-export type TbarItemId = 'btMore' | 'btBack' | 'btSearch' | 'btPost'
-
-export interface TbarButton {
-  hidden: boolean
-  disabled: boolean
-}
-
-/** The main screen's title bar `tbarLocal`: its title and its four buttons. */
-export interface TitleBar {
-  title: string
-  items: Record<TbarItemId, TbarButton>
-}
+export type { TbarButton, TbarItemId, TitleBar } from '../../app/tbar'
 
 export const HOME_TITLE = 'Danh sách Phản hồi/Khiếu nại'
 
