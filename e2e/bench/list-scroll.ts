@@ -1,26 +1,30 @@
 // Benchmark (not a test): what a customer with thousands of tickets pays for the list.
-// Seeds 5,000 tickets for `demo`, signs in in Chromium, pages every ticket in, then prints
-// the page's element count, the JS heap and the frame times while scrolling.
-// Run: npm run bench:list   (BENCH_TICKETS to change the number of tickets)
+// For 5,000 tickets and for the anchor of 100, each on its own care-server: signs in in
+// Chromium, pages every ticket in, then scrolls at 4× CPU slow-down and prints the page's
+// element count, the JS heap, the frame times and the script time per frame, side by side.
+// Run: npm run bench:list   (BENCH_TICKETS, BENCH_ANCHOR_TICKETS, BENCH_CPU to change them;
+// E2E_WEB_ROOT to measure a build made beforehand)
 
-import { chromium, type Page } from '@playwright/test'
+import type { Page } from '@playwright/test'
 import { openDatabase } from '../../care-server/src/db/open'
 import { createRepository } from '../../care-server/src/db/repository'
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../../care-server/src/db/seed'
 import { DEMO_PASSWORD, DEMO_USER, startCareServer, TEST_SECURITY_CODE } from '../careServer'
-import { findChromium } from '../chromium'
+import { appBuild, launchChromium, percentile, ratio, throttleCpu } from './common'
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 5000)
+const ANCHOR_TICKETS = Number(process.env.BENCH_ANCHOR_TICKETS ?? 100)
+const CPU = Number(process.env.BENCH_CPU ?? 4)
 
-/** Tops the demo customer's tickets up to TICKETS, straight into the server's database. */
-function seedTickets(dbFile: string): number {
+/** Tops the demo customer's tickets up to `tickets`, straight into the server's database. */
+function seedTickets(dbFile: string, tickets: number): number {
   const db = openDatabase(dbFile)
   try {
     const repo = createRepository(db)
     const demo = DEMO_CUSTOMERS[0]
     const held = (db.prepare('SELECT count(*) AS n FROM tickets WHERE nadcode = ?').get(demo.nadcode) as { n: number }).n
     const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) }
-    repo.transaction(() => addDemoTickets(repo, plan, Math.max(0, TICKETS - held), Date.now(), seededRandom(5000), { spanDays: 720, photos: false }))
+    repo.transaction(() => addDemoTickets(repo, plan, Math.max(0, tickets - held), Date.now(), seededRandom(5000), { spanDays: 720, photos: false }))
     return (db.prepare('SELECT count(*) AS n FROM tickets WHERE nadcode = ?').get(demo.nadcode) as { n: number }).n
   } finally {
     db.close()
@@ -96,42 +100,86 @@ async function frameTimes(page: Page, step: number, frames: number): Promise<num
   }, { step, frames })
 }
 
-function summary(times: number[]): string {
-  const sorted = [...times].sort((a, b) => a - b)
-  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))]
-  const mean = times.reduce((a, b) => a + b, 0) / times.length
-  const slow = times.filter((t) => t > 1000 / 60 + 2).length
-  return `mean ${mean.toFixed(1)} ms, p50 ${at(0.5).toFixed(1)}, p95 ${at(0.95).toFixed(1)}, p99 ${at(0.99).toFixed(1)}, max ${sorted.at(-1)?.toFixed(1)} ms; ` +
-    `${slow} of ${times.length} frames over 18.7 ms`
+
+interface FrameFigures { p50: number; p95: number; p99: number; max: number; scriptPerFrame: number }
+
+/** Frame times of one scroll run, and the main thread's script time per frame during it. */
+async function scrollRun(page: Page, step: number, frames: number): Promise<FrameFigures> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Performance.enable')
+  const script = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0
+  const before = await script()
+  const times = await frameTimes(page, step, frames)
+  const after = await script()
+  await cdp.detach()
+  return {
+    p50: percentile(times, 0.5),
+    p95: percentile(times, 0.95),
+    p99: percentile(times, 0.99),
+    max: Math.max(...times),
+    scriptPerFrame: ((after - before) * 1000) / times.length,
+  }
 }
 
-const show = (f: PageFigures) => `${f.elements} elements (${f.cards} ticket cards), JS heap ${f.heapMB.toFixed(1)} MB`
-
-const care = await startCareServer()
-const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-background-networking', '--no-first-run'] })
-try {
-  const held = seedTickets(care.dbFile)
-  const page = await browser.newPage({ baseURL: care.url, viewport: { width: 412, height: 860 } })
-  // tsx keeps function names with a helper that the functions sent to the page would miss.
-  await page.addInitScript('globalThis.__name = (fn) => fn')
-  await signIn(page)
-  const firstPage = await figures(page)
-  const pagingMs = await pageEverythingIn(page)
-  const read = await page.evaluate(() => document.querySelector('[data-item-id="listFoot"]')?.textContent)
-  const allIn = await figures(page)
-  const gentle = await frameTimes(page, 40, 600)
-  const fling = await frameTimes(page, 400, 300)
-  const jumps = await frameTimes(page, 2500, 200)
-  const afterScroll = await figures(page)
-
-  console.log(`tickets of ${DEMO_USER}: ${held}; paged in ${Math.ceil(held / 20)} pages in ${(pagingMs / 1000).toFixed(1)} s (foot: "${read}")`)
-  console.log(`after the first page:   ${show(firstPage)}`)
-  console.log(`with all tickets read:  ${show(allIn)}`)
-  console.log(`after scrolling:        ${show(afterScroll)}`)
-  console.log(`frames, 40 px a frame (reading):  ${summary(gentle)}`)
-  console.log(`frames, 400 px a frame (fling):   ${summary(fling)}`)
-  console.log(`frames, 2500 px a frame (jumps):  ${summary(jumps)}`)
-} finally {
-  await browser.close()
-  await care.stop()
+interface ListFigures {
+  held: number
+  pagingMs: number
+  foot: string | null | undefined
+  firstPage: PageFigures
+  allIn: PageFigures
+  afterScroll: PageFigures
+  reading: FrameFigures
+  fling: FrameFigures
+  jumps: FrameFigures
 }
+
+async function measure(webRoot: string, tickets: number): Promise<ListFigures> {
+  const care = await startCareServer({ CARE_WEB_ROOT: webRoot })
+  const browser = await launchChromium()
+  try {
+    const held = seedTickets(care.dbFile, tickets)
+    const page = await browser.newPage({ baseURL: care.url, viewport: { width: 412, height: 860 } })
+    // tsx keeps function names with a helper that the functions sent to the page would miss.
+    await page.addInitScript('globalThis.__name = (fn) => fn')
+    await signIn(page)
+    const firstPage = await figures(page)
+    const pagingMs = await pageEverythingIn(page)
+    const foot = await page.evaluate(() => document.querySelector('[data-item-id="listFoot"]')?.textContent)
+    const allIn = await figures(page)
+    await throttleCpu(page, CPU)
+    const reading = await scrollRun(page, 40, 600)
+    const fling = await scrollRun(page, 400, 300)
+    const jumps = await scrollRun(page, 2500, 200)
+    await throttleCpu(page, 1)
+    const afterScroll = await figures(page)
+    return { held, pagingMs, foot, firstPage, allIn, afterScroll, reading, fling, jumps }
+  } finally {
+    await browser.close()
+    await care.stop()
+  }
+}
+
+const ms = (v: number) => `${v.toFixed(1)} ms`
+const frameLine = (f: FrameFigures) =>
+  `p50 ${ms(f.p50)}, p95 ${ms(f.p95)}, p99 ${ms(f.p99)}, max ${ms(f.max)}; script ${ms(f.scriptPerFrame)} a frame`
+
+const webRoot = await appBuild()
+const ours = await measure(webRoot, TICKETS)
+const anchor = await measure(webRoot, ANCHOR_TICKETS)
+
+for (const [name, f] of [['ours', ours], ['anchor', anchor]] as const) {
+  console.log(`${name}: ${f.held} tickets of ${DEMO_USER}, paged in ${Math.ceil(f.held / 20)} pages in ${(f.pagingMs / 1000).toFixed(1)} s (foot: "${f.foot}")`)
+  console.log(`  after the first page:  ${f.firstPage.elements} elements (${f.firstPage.cards} cards), JS heap ${f.firstPage.heapMB.toFixed(1)} MB`)
+  console.log(`  with all tickets read: ${f.allIn.elements} elements (${f.allIn.cards} cards), JS heap ${f.allIn.heapMB.toFixed(1)} MB`)
+  console.log(`  after scrolling:       ${f.afterScroll.elements} elements (${f.afterScroll.cards} cards), JS heap ${f.afterScroll.heapMB.toFixed(1)} MB`)
+  console.log(`  at ${CPU}× CPU, 40 px a frame (reading): ${frameLine(f.reading)}`)
+  console.log(`  at ${CPU}× CPU, 400 px a frame (fling):  ${frameLine(f.fling)}`)
+  console.log(`  at ${CPU}× CPU, 2500 px a frame (jumps): ${frameLine(f.jumps)}`)
+}
+console.log(`\n${TICKETS} tickets against ${ANCHOR_TICKETS} (ours / anchor / ratio), at ${CPU}× CPU:`)
+console.log(`  DOM elements, all read:  ${ours.allIn.elements} / ${anchor.allIn.elements} / ${ratio(ours.allIn.elements, anchor.allIn.elements)}   (target ≤ 1.20×)`)
+console.log(`  DOM elements, scrolled:  ${ours.afterScroll.elements} / ${anchor.afterScroll.elements} / ${ratio(ours.afterScroll.elements, anchor.afterScroll.elements)}`)
+console.log(`  fling frame p95:         ${ms(ours.fling.p95)} / ${ms(anchor.fling.p95)} / ${ratio(ours.fling.p95, anchor.fling.p95)}   (target ≤ 16.7 ms)`)
+console.log(`  fling frame p99:         ${ms(ours.fling.p99)} / ${ms(anchor.fling.p99)} / ${ratio(ours.fling.p99, anchor.fling.p99)}   (target ≤ 20 ms)`)
+console.log(`  fling script a frame:    ${ms(ours.fling.scriptPerFrame)} / ${ms(anchor.fling.scriptPerFrame)} / ${ratio(ours.fling.scriptPerFrame, anchor.fling.scriptPerFrame)}`)
+console.log(`  jumps frame p99:         ${ms(ours.jumps.p99)} / ${ms(anchor.jumps.p99)} / ${ratio(ours.jumps.p99, anchor.jumps.p99)}`)
