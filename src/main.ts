@@ -14,7 +14,9 @@ import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
 import { config } from './config'
 import { installBackHandling } from './app/back'
+import { installConnectivity } from './app/connectivity'
 import { launch } from './app/launch'
+import { installOutbox } from './app/outbox'
 import { registerServiceWorker } from './app/serviceWorker'
 import { installBoxPresenter } from './app/messageBox'
 import { screenBoxPresenter } from './app/overlays/boxPresenter'
@@ -36,5 +38,7 @@ if (Capacitor.isNativePlatform()) void watchRestoredCaptures()
 // The back button is handled by src/app/back.ts alone, so Ionic's own handling stays off.
 createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app')
 
+void installConnectivity()
+installOutbox()
 launch()
 registerServiceWorker()

@@ -1,5 +1,6 @@
 import { client } from '../server/direct'
 import type { FailureNotice } from '../server/rpc'
+import { isOffline } from './connectivity'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
 import { escapeHtml } from './htmlText'
@@ -16,6 +17,8 @@ type ErrorLog = (text: string) => void
  */
 export function onFailureNotice(notice: FailureNotice, log: ErrorLog = (t) => console.error(t)): void {
   log(`${notice.message ?? ''}\n${notice.where ?? ''}`)
+  // Offline, a call that got no answer is told by the offline banner, not by a box per call.
+  if (isOffline() && notice.action === undefined && notice.status === undefined) return
   // A final refusal (a body too large, say) says what the server said; trying again will not help.
   const text = notice.status !== undefined && notice.message
     ? escapeHtml(notice.message)

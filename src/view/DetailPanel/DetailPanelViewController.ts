@@ -1,5 +1,7 @@
 import { getAttachment } from '../../app/attachment'
+import { isOffline } from '../../app/connectivity'
 import { Msg } from '../../app/messageBox'
+import { queueComment } from '../../app/outbox'
 import { app } from '../../app/state'
 import { bottomSheet, notice } from '../../app/ui'
 import { showScreen } from '../../app/viewport'
@@ -52,6 +54,11 @@ export function onBtCmtOkTap(): void {
   const token = shownTicket()
   const recordid = vm.task.recordid
   const comments = vm.txcommand
+  if (isOffline()) {
+    // The comment waits on the device, shown at the end of the thread, and goes when the connection returns.
+    void queueComment({ recordid, comments, employee: app.authConfig?.nadcode ?? '' }).then(() => dropCommentDraft(recordid, comments))
+    return
+  }
   vm.sending = true
   api.FrmCcWork.addCmt({ recordid, comments, employee: app.authConfig?.nadcode ?? '' }, (result) => {
     vm.sending = false

@@ -1,5 +1,7 @@
 import { addBackCloser } from '../../app/back'
+import { isOffline } from '../../app/connectivity'
 import { Msg } from '../../app/messageBox'
+import { queueTicket } from '../../app/outbox'
 import { setTbarLocal } from '../../app/tbar'
 import { toServerDate } from '../../app/time'
 import { isMasked, mask, notice, unmask } from '../../app/ui'
@@ -21,6 +23,7 @@ export const ISSUE_TITLE = 'Phản hồi/Khiếu nại'
 export const MISSING_FIELDS_TEXT = 'Xin Qúy khách vui lòng nhập đầy đủ thông tin trên Phiếu Phản hồi/Khiếu nại.'
 export const SENT_TEXT = 'Phản hồi đã được gửi thành công.'
 export const SENDING_TEXT = 'Đang gửi...'
+export const QUEUED_TICKET_TEXT = 'Không có kết nối mạng: phản hồi sẽ được gửi khi có kết nối trở lại.'
 
 const MENU_GAP = 10
 const ENTRY_SIZE = 40
@@ -144,6 +147,10 @@ export function onBtPostTap(): void {
 function addTicket(record: TicketRecord): void {
   record.attachments = collectAttachments()
   const copy = { ...record, email: 'Y', anal_wlt5: 'APP' } as NewTicketArgs
+  if (isOffline()) {
+    queueTicketOffline(copy)
+    return
+  }
   mask('main', SENDING_TEXT)
   api.FrmCcWork.add(copy, (result) => {
     unmask('main')
@@ -158,6 +165,13 @@ function addTicket(record: TicketRecord): void {
     backToList(HOME_TITLE)
     void Msg.alert('Thành công', SENT_TEXT)
   })
+}
+
+/** Offline: the ticket waits on the device and goes when the connection returns. */
+function queueTicketOffline(copy: NewTicketArgs): void {
+  void queueTicket(copy).then(() => dropIssueDraft())
+  backToList(HOME_TITLE)
+  notice(QUEUED_TICKET_TEXT)
 }
 
 function updateTicket(record: TicketRecord): void {

@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createMemoryDeviceStore } from '../platform/deviceStore'
+import { registerCatalogue } from '../server/direct'
+import type { NewTicketArgs } from '../server/records'
+import { createFakeTransport, type FakeTransport, type SentRequest } from '../server/testing'
+import { setOnline } from './connectivity'
+import { customerKey, useDeviceStore } from './drafts'
+import { installBoxPresenter } from './messageBox'
+import {
+  cancelQueued, flushOutbox, installOutbox, loadOutbox, onOutboxOutcome, outbox, queueComment, queueTicket, type SendOutcome,
+} from './outbox'
+import { app } from './state'
+
+let transport: FakeTransport
+let store: ReturnType<typeof createMemoryDeviceStore>
+let outcomes: SendOutcome[]
+let stop: () => void
+
+const TICKET = { taskmaster: 'KH0001', recordtype: 'I', startdate: '2024-03-05T09:15:00', dagid: 'CPS', title: 'Dột', description: 'Trần', calltype: 'KN', anal_wlt0: 11, attachments: [], email: 'Y', anal_wlt5: 'APP' } as NewTicketArgs
+const kept = () => store.values.get(customerKey('outbox', 'KH0001')) as { id: string }[] | undefined
+const signInAs = (nadcode: string) => { app.authConfig = { login: true, nadcode } }
+
+/** The request the outbox sent last, once it is there. */
+async function sent(n: number): Promise<SentRequest> {
+  await vi.waitFor(() => expect(transport.requests.length).toBeGreaterThanOrEqual(n))
+  return transport.requests[n - 1]
+}
+
+beforeEach(async () => {
+  transport = createFakeTransport()
+  registerCatalogue({ transport, domainHost: 'https://care.example' })
+  installBoxPresenter({ open: () => {}, close: () => {} })
+  store = createMemoryDeviceStore()
+  useDeviceStore(store)
+  outcomes = []
+  setOnline(false)
+  signInAs('KH0001')
+  stop = installOutbox()
+  const off = onOutboxOutcome((o) => outcomes.push(o))
+  const stopAll = stop
+  stop = () => { off(); stopAll() }
+  await loadOutbox()
+})
+afterEach(() => {
+  stop()
+  app.authConfig = null
+  setOnline(true)
+  useDeviceStore(null)
+})
+
+describe('the outbox', () => {
+  it('keeps a send on the device and sends it when the connection returns, alone and under its key', async () => {
+    await queueTicket(TICKET)
+    await queueComment({ recordid: 7, comments: 'Khi nào sửa?', employee: 'KH0001' })
+    expect(kept()).toHaveLength(2)
+    expect(transport.requests).toHaveLength(0)
+    setOnline(true)
+    const first = await sent(1)
+    expect(first.calls).toMatchObject([{ action: 'FrmCcWork', method: 'add', data: [TICKET] }])
+    expect(first.headers['Idempotency-Key']).toBe(outbox.items[0].key)
+    first.answer(() => ({ success: true, data: { recordid: 900 } }))
+    const second = await sent(2)
+    expect(second.calls).toMatchObject([{ method: 'addCmt', data: [{ recordid: 7, comments: 'Khi nào sửa?' }] }])
+    second.answer(() => ({ success: true }))
+    await vi.waitFor(() => expect(outcomes.map((o) => o.kind)).toEqual(['stored', 'stored']))
+    expect(outbox.items).toEqual([])
+    expect(kept()).toEqual([])
+  })
+
+  it('a send whose reply is lost stays queued and goes again under the same key, after a restart too', async () => {
+    await queueComment({ recordid: 7, comments: 'Một lần thôi', employee: 'KH0001' })
+    const key = outbox.items[0].key
+    setOnline(true)
+    ;(await sent(1)).fail()
+    ;(await sent(2)).fail()
+    await vi.waitFor(() => expect(outbox.sending).toBeNull())
+    expect(outbox.items).toHaveLength(1)
+    // as after a restart: the queue is read back from the device
+    stop()
+    app.authConfig = null
+    await Promise.resolve()
+    signInAs('KH0001')
+    stop = installOutbox()
+    const third = await sent(3)
+    expect(transport.requests.map((r) => r.headers['Idempotency-Key'])).toEqual([key, key, key])
+    third.answer(() => ({ success: true }))
+    await vi.waitFor(() => expect(kept()).toEqual([]))
+  })
+
+  it('a refused send leaves the queue with the server’s message', async () => {
+    await queueComment({ recordid: 7, comments: '', employee: 'KH0001' })
+    setOnline(true)
+    ;(await sent(1)).answer(() => ({ success: false, message: 'Quý khách vui lòng nhập nội dung bình luận.' }))
+    await vi.waitFor(() => expect(outcomes).toMatchObject([{ kind: 'refused', message: 'Quý khách vui lòng nhập nội dung bình luận.' }]))
+    expect(kept()).toEqual([])
+  })
+
+  it('a cancelled send never goes; one on its way cannot be cancelled', async () => {
+    await queueComment({ recordid: 7, comments: 'Thôi', employee: 'KH0001' })
+    await queueComment({ recordid: 7, comments: 'Gửi', employee: 'KH0001' })
+    const [dropped, going] = outbox.items
+    expect(await cancelQueued(dropped.id)).toMatchObject({ args: { comments: 'Thôi' } })
+    expect(kept()).toHaveLength(1)
+    setOnline(true)
+    const request = await sent(1)
+    expect(await cancelQueued(going.id)).toBeUndefined()
+    request.answer(() => ({ success: true }))
+    await flushOutbox()
+    expect(transport.requests.flatMap((r) => r.calls.map((c) => (c.data?.[0] as { comments: string }).comments))).toEqual(['Gửi'])
+  })
+
+  it('another customer signed in on the device neither sees nor sends the queue', async () => {
+    await queueComment({ recordid: 7, comments: 'Của KH0001', employee: 'KH0001' })
+    signInAs('KH0002')
+    await vi.waitFor(() => expect(outbox.owner).toBe('KH0002'))
+    expect(outbox.items).toEqual([])
+    setOnline(true)
+    await flushOutbox()
+    expect(transport.requests).toHaveLength(0)
+    expect(kept()).toHaveLength(1)
+  })
+})
