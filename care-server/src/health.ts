@@ -3,7 +3,9 @@ import type { Services } from './services.js';
 
 /** GET /health for load balancers and probes: no session, not logged below warnings. */
 export function registerHealth(app: FastifyInstance, services: Services): void {
-  app.get('/health', { logLevel: 'warn' }, (request, reply) => {
+  // Probes come every few seconds: their requests are not worth an info line each.
+  const quieter = ['error', 'fatal', 'silent'].includes(services.settings.logLevel) ? services.settings.logLevel : 'warn';
+  app.get('/health', { logLevel: quieter }, (request, reply) => {
     try {
       services.repo.ping();
       return reply.header('cache-control', 'no-store').send({ status: 'ok' });
