@@ -1,6 +1,25 @@
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+
+/**
+ * Font Awesome's stylesheet offers its font in five formats; every web view the app runs in
+ * reads woff2, so the other four (about 870 KB) are kept out of the build.
+ */
+function fontAwesomeWoff2Only(): Plugin {
+  const stylesheet = /[\\/]font-awesome[\\/]css[\\/]font-awesome(\.min)?\.css$/
+  const woff2Face = "@font-face{font-family:'FontAwesome';src:url('../fonts/fontawesome-webfont.woff2?v=4.7.0') format('woff2');font-weight:normal;font-style:normal}"
+  return {
+    name: 'font-awesome-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!stylesheet.test(id.split('?')[0])) return null
+      const face = /@font-face\s*\{[^}]*\}/
+      if (!face.test(code)) this.error('Font Awesome stylesheet without the expected @font-face rule')
+      return { code: code.replace(face, woff2Face), map: null }
+    },
+  }
+}
 
 // The server's own addresses: never answered from the service worker, and a navigation to
 // one (a document opened in a tab) goes to the server, not to the app's page.
@@ -53,9 +72,12 @@ function installableWebApp() {
 // The web build is served by the care-server (or any static host) at its root;
 // the router is reached at `domainHost`, or on the serving origin when that is empty.
 export default defineConfig({
-  plugins: [vue(), installableWebApp()],
+  plugins: [vue(), fontAwesomeWoff2Only(), installableWebApp()],
   base: './',
   build: {
+    // The oldest web views the phone projects allow: iOS 15 (Safari 15, ios/App project) and
+    // Android System WebView 89 (capacitor.config.ts, android.minWebViewVersion).
+    target: ['es2020', 'safari15', 'chrome89'],
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
