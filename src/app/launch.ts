@@ -1,6 +1,7 @@
 import { api, client } from '../server/direct'
 import type { AuthConfig, ResultEnvelope } from '../server/records'
 import { installFailureHandler } from './failureHandler'
+import { installRefusalHandling } from './refusals'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
 import { screens } from './screens'
@@ -27,6 +28,7 @@ export function launch(): void {
   // module services, in force from the moment they are loaded.
   overrideFunc()
   installFailureHandler()
+  installRefusalHandling()
   client().defaultTimeout = DEFAULT_TIMEOUT_MS
   api.ConnectDB.getConfig({ id: 0 }, (result) => {
     void decide(result).then(() => {

@@ -4,8 +4,8 @@ import { showContactBox, showOffensiveBox, showPrivacyBox } from './infoBoxes'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
 import { pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
-import { logout } from './session'
-import { app, type Runner } from './state'
+import { logout } from './signOut'
+import { app, stopSessionWatch, type Runner } from './state'
 import { openDialog, sideMenu, type MenuDef } from './ui'
 import { removeAllScreens, showScreen } from './viewport'
 
@@ -47,10 +47,7 @@ function startSessionWatch(): Runner {
   return { stop: () => clearInterval(handle) }
 }
 
-export function stopSessionWatch(): void {
-  app.checkSessionRunner?.stop()
-  app.checkSessionRunner = null
-}
+export { stopSessionWatch }
 
 let expiring = false
 
@@ -64,6 +61,23 @@ export function checkSession(): void {
     if (!result || result.success !== true || result.data === 0) sessionExpired()
   })
   refreshBadge()
+}
+
+let checkingNow = false
+
+/**
+ * A refusal while signed in may mean the server has ended the session: this checks at once,
+ * as a tick would, rather than waiting up to a whole interval. One check at a time.
+ */
+export function checkSessionNow(): void {
+  const watch = app.checkSessionRunner
+  if (!watch || checkingNow || expiring) return
+  checkingNow = true
+  api.ConnectDB.checkSession({}, (result) => {
+    checkingNow = false
+    if (app.checkSessionRunner !== watch) return
+    if (!result || result.success !== true || result.data === 0) sessionExpired()
+  })
 }
 
 function sessionExpired(): void {

@@ -1,3 +1,4 @@
+import { showRefusal } from '../../app/refusals'
 import { documentUrl } from '../../server/addresses'
 import { api } from '../../server/direct'
 import type { CommentRow } from '../DetailPanel/DetailPanelViewModel'
@@ -26,7 +27,11 @@ export function bindComment(vm: CommentsItemViewModel, comment: CommentRow): voi
   if (!photoAsked || recordid === undefined) return
   const linenum = comment.linenum ?? ''
   api.FrmFdDocument.getLink({ linkto: 'WLT', referencekey1: recordid, referencekey2: linenum }, (result) => {
-    if (bindings.get(vm) !== binding || !result?.success) return
+    if (bindings.get(vm) !== binding) return
+    if (!result?.success) {
+      if (result) showRefusal(result)
+      return
+    }
     const first = Array.isArray(result.data) ? result.data[0] : undefined
     const code = first?.documentcode
     if (code !== undefined && code !== null && String(code) !== '') {

@@ -3,13 +3,15 @@ import { app } from '../../app/state'
 import { removeAllScreens } from '../../app/viewport'
 import { documentUrl } from '../../server/addresses'
 import { resetForTests } from '../../server/direct'
-import { HOME_TITLE, mainPanel } from '../MainPanel/MainPanel'
-import { DetailPanel, toCommentRows } from './DetailPanel'
+import { mainPanel } from '../MainPanel/MainPanel'
+import { installBoxPresenter, type Box } from '../../app/messageBox'
+import { DetailPanel, NOT_OPENED_TEXT, toCommentRows } from './DetailPanel'
 import { parseIsoDateTime } from '../../app/time'
 import { StoreAttachs, StoreCmts, detailViewModel as vm } from './DetailPanelViewModel'
 import { startWire, type Wire } from './testWire'
 
 let wire: Wire
+let boxes: Box[]
 
 const ticket = (recordid: number, extra: Record<string, unknown> = {}) => ({
   recordid, title: `Phiếu ${recordid}`, description: 'Thang máy <b>hỏng</b>', status: 'O',
@@ -34,6 +36,8 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2019, 4, 3, 14, 10, 9))
   removeAllScreens()
   wire = startWire()
+  boxes = []
+  installBoxPresenter({ open: (b) => boxes.push(b), close: () => {} })
   app.authConfig = { login: true, operatorname: 'Nguyễn Văn An', nadcode: 'KH0001', employee: 'KH0001', operatorid: 101 }
 })
 afterEach(() => {
@@ -93,28 +97,38 @@ describe('loadTask', () => {
   })
 
   it.each([
-    ['no success', { success: false, message: 'Không tìm thấy' }],
-    ['no entry', { success: true, data: [] }],
-    ['a data member that is not a list', { success: true, data: {} }],
-  ])('a ticket read with %s stops there and keeps the card as it was', async (_case, answer) => {
+    ['a refusal', { success: false, message: 'Không tìm thấy' }, 'Không tìm thấy'],
+    ['a refusal without a message', { success: false }, NOT_OPENED_TEXT],
+    ['no entry', { success: true, data: [] }, NOT_OPENED_TEXT],
+    ['a data member that is not a list', { success: true, data: {} }, NOT_OPENED_TEXT],
+  ])('a ticket read with %s empties the card, goes back and says the ticket could not be opened', async (_case, answer, text) => {
     await open(7, { getLink: found({ documentcode: 'D1', filename: 'a.jpeg' }), getCmt: found(comment(7, 1)) })
-    const shown = vm.task
-    DetailPanel.loadTask({ recordid: 8 })
+    const back = vi.fn()
+    DetailPanel.loadTask({ recordid: 8 }, back)
     await wire.answer(wire.flush(), { 'FrmCcWork.getF': answer })
     expect(wire.flush()).toBeUndefined()
-    expect(vm.task).toBe(shown)
-    expect(mainPanel.tbarLocal.title).toBe('Phiếu 7')
-    expect(StoreAttachs.count()).toBe(1)
-    expect(StoreCmts.count()).toBe(1)
-    expect(vm.locked).toBe(false)
+    expect(back).toHaveBeenCalledTimes(1)
+    expect(vm.task).toBeNull()
+    expect(vm.locked).toBe(true)
+    expect(StoreAttachs.count()).toBe(0)
+    expect(StoreCmts.count()).toBe(0)
+    expect(boxes.map((b) => [b.title, b.text])).toEqual([['Error', text]])
   })
 
-  it('a ticket read without an answer leaves the card as it was and usable', async () => {
-    DetailPanel.loadTask({ recordid: 7 })
+  it('a ticket read without an answer goes back too; the failure box alone tells', async () => {
+    await open(7)
+    const back = vi.fn()
+    DetailPanel.loadTask({ recordid: 8 }, back)
     await wire.failForGood(wire.flush())
+    expect(back).toHaveBeenCalledTimes(1)
     expect(vm.task).toBeNull()
     expect(vm.loading).toBe(false)
-    expect(mainPanel.tbarLocal.title).toBe(HOME_TITLE)
+    expect(boxes).toEqual([])
+  })
+
+  it('refused photo and comment reads say why', async () => {
+    await open(7, { getLink: { success: false, message: 'Không đọc được ảnh' }, getCmt: { success: false, message: 'Không đọc được bình luận' } })
+    expect(boxes.map((b) => b.text)).toEqual(['Không đọc được ảnh', 'Không đọc được bình luận'])
   })
 
   it('a failed photo read keeps the photos of the same ticket; a failed comment read shows no comments', async () => {

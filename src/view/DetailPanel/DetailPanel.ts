@@ -1,4 +1,5 @@
 import { refreshBadge } from '../../app/push'
+import { showRefusal } from '../../app/refusals'
 import { app } from '../../app/state'
 import { formatDate, formatTime, parseIsoDateTime, parseServerDate, timeSince } from '../../app/time'
 import { onScreensRemoved } from '../../app/viewport'
@@ -75,16 +76,29 @@ export function toCommentRows(data: unknown, now: Date | number = Date.now()): C
   })
 }
 
+export const NOT_OPENED_TEXT = 'Không mở được phản hồi này. Quý khách vui lòng thử lại sau.'
+
 /** Whether the ticket put on the card by this load is still the one shown. */
 export function isShown(token: LoadToken | null): boolean {
   return token !== null && token === shownLoad
 }
 
+/** The card holds no ticket: nothing on it can be sent, and nothing late fills it. */
+function clearCard(): void {
+  shownLoad = null
+  detailViewModel.task = null
+  StoreAttachs.clear()
+  StoreCmts.clear()
+}
+
 /**
  * Reads the ticket and fills the card as the answers arrive. Until the ticket is read the
- * card is locked, so nothing typed can go to the ticket shown before.
+ * card is locked, so nothing typed can go to the ticket shown before. A ticket that cannot
+ * be read leaves the card empty and runs `onUnavailable` (the list takes the customer back),
+ * with a box saying so when the server answered; the customer never looks at one ticket
+ * while the card holds another.
  */
-function loadTask(task: { recordid: RecordId }): void {
+function loadTask(task: { recordid: RecordId }, onUnavailable?: () => void): void {
   const load: LoadToken = {}
   latestLoad = load
   detailViewModel.loading = true
@@ -92,8 +106,11 @@ function loadTask(task: { recordid: RecordId }): void {
     if (latestLoad !== load) return
     const first = result?.success && Array.isArray(result.data) ? result.data[0] : undefined
     if (!isRecord(first)) {
-      // Nothing read: the card keeps the ticket it showed, and may be used again.
+      clearCard()
       detailViewModel.loading = false
+      onUnavailable?.()
+      // No answer at all: the failure box has said so already.
+      if (result) showRefusal(result.success ? null : result, NOT_OPENED_TEXT)
       return
     }
     const previous = detailViewModel.task
@@ -106,7 +123,9 @@ function loadTask(task: { recordid: RecordId }): void {
     }
     shownLoad = load
     api.FrmFdDocument.getLink({ linkto: 'WLT', referencekey1: recordid, referencekey2: '' }, (links) => {
-      if (shownLoad === load && links?.success) StoreAttachs.setData(toAttachRecords(links.data))
+      if (shownLoad !== load) return
+      if (links?.success) StoreAttachs.setData(toAttachRecords(links.data))
+      else if (links) showRefusal(links)
     })
     detailViewModel.task = toDetailTask(first, task.recordid, app.authConfig?.operatorname ?? '')
     // The comment typed on the ticket shown before stays with that ticket.
@@ -114,6 +133,7 @@ function loadTask(task: { recordid: RecordId }): void {
     detailViewModel.loading = false
     api.FrmCcWork.getCmt({ id: recordid }, (comments) => {
       if (shownLoad === load) StoreCmts.setData(toCommentRows(comments?.data))
+      if (shownLoad === load && comments && !comments.success) showRefusal(comments)
       // Reading the thread marked its staff comments read: the card's marker and the badge fall.
       if (comments?.success && (markThreadRead(recordid) || unreadCount(first) > 0)) refreshBadge()
     })

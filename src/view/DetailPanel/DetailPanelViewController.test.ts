@@ -88,16 +88,16 @@ describe('a text comment', () => {
   })
 
   it.each([
-    ['refused', async (request: Parameters<Wire['answer']>[0]) => wire.answer(request, { 'FrmCcWork.addCmt': { success: false, message: 'Không được' } })],
-    ['unanswered', async (request: Parameters<Wire['answer']>[0]) => wire.failForGood(request)],
-  ])('a %s comment keeps the text, reads nothing and shows no box of its own', async (_case, settleIt) => {
+    ['refused', async (request: Parameters<Wire['answer']>[0]) => wire.answer(request, { 'FrmCcWork.addCmt': { success: false, message: 'Không được' } }), ['Không được']],
+    ['unanswered', async (request: Parameters<Wire['answer']>[0]) => wire.failForGood(request), []],
+  ])('a %s comment keeps the text and reads nothing; a refusal says why', async (_case, settleIt, texts) => {
     await open(7)
     vm.txcommand = 'Xin hỏi'
     onBtCmtOkTap()
     await settleIt(wire.flush())
     expect(vm.txcommand).toBe('Xin hỏi')
     expect(wire.flush()).toBeUndefined()
-    expect(boxes).toHaveLength(0)
+    expect(boxes.map((b) => b.text)).toEqual(texts)
     expect(StoreCmts.count()).toBe(1)
     expect(vm.locked).toBe(false)
   })

@@ -2,6 +2,7 @@ import { getAttachment } from '../../app/attachment'
 import { isOffline } from '../../app/connectivity'
 import { Msg } from '../../app/messageBox'
 import { queueComment } from '../../app/outbox'
+import { showRefusal } from '../../app/refusals'
 import { app } from '../../app/state'
 import { bottomSheet, notice } from '../../app/ui'
 import { showScreen } from '../../app/viewport'
@@ -9,6 +10,7 @@ import { api } from '../../server/direct'
 import type { CommentAttachment, PhotoCommentArgs, RecordId } from '../../server/records'
 import { bindStore } from '../ImageViewer/ImageViewer'
 import { mainPanel } from '../MainPanel/MainPanel'
+import { takeThread } from '../TaskItem/TaskItemViewModel'
 import { dropCommentDraft } from './commentDraft'
 import { isShown, shownTicket, toCommentRows } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel } from './DetailPanelViewModel'
@@ -62,12 +64,17 @@ export function onBtCmtOkTap(): void {
   vm.sending = true
   api.FrmCcWork.addCmt({ recordid, comments, employee: app.authConfig?.nadcode ?? '' }, (result) => {
     vm.sending = false
-    // A refused comment keeps its text in the field for another try.
-    if (!result?.success) return
+    // A refused comment keeps its text in the field for another try, and says why.
+    if (!result?.success) {
+      if (result) showRefusal(result)
+      return
+    }
     void dropCommentDraft(recordid, comments)
     if (!isShown(token)) return
     api.FrmCcWork.getCmt({ recordid }, (thread) => {
-      if (thread && isShown(token)) StoreCmts.setData(toCommentRows(thread.data))
+      if (!thread || !isShown(token)) return
+      StoreCmts.setData(toCommentRows(thread.data))
+      if (thread.success) takeThread(recordid, StoreCmts.records)
     })
   })
 }
@@ -101,8 +108,10 @@ function sendPhotoComment(picture: string): void {
     if (isShown(token)) {
       api.FrmCcWork.getCmt({ recordid }, (thread) => {
         if (!thread || !isShown(token)) return
-        if (thread.success) StoreCmts.setData(toCommentRows(thread.data))
-        else void Msg.alert('Error', thread.message ?? '')
+        if (thread.success) {
+          StoreCmts.setData(toCommentRows(thread.data))
+          takeThread(recordid, StoreCmts.records)
+        } else void Msg.alert('Error', thread.message ?? '')
       })
     }
     // The text typed in the field was not part of this comment, so it stays for its own send.

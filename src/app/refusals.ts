@@ -1,0 +1,44 @@
+import { client } from '../server/direct'
+import { onStoreRefusal } from '../server/store'
+import { translate } from './LanguageControl'
+import { Msg, OK } from './messageBox'
+import { checkSessionNow } from './shell'
+import { onScreensRemoved } from './viewport'
+
+// Refusals: a method that answered `success` false. Where a screen would otherwise say
+// nothing, the customer sees the server's own reason; and since a refusal while signed in
+// may mean the server ended the session, the session is checked at once.
+
+export const REFUSED_TEXT = 'Yêu cầu không được máy chủ chấp nhận.'
+export const LIST_REFUSED_TEXT = 'Không tải được danh sách.'
+
+const shown = new Set<string>()
+// A fresh start (sign-in, sign-out) forgets the boxes of the screens it removed.
+onScreensRemoved(() => shown.clear())
+
+/**
+ * The "Error" box of a refusal: the server's `message`, or `fallback` when it gave none.
+ * A burst of refusals with one reason (every comment photo of a thread, say) shows one box.
+ */
+export function showRefusal(result: { message?: unknown } | null | undefined, fallback: string = REFUSED_TEXT): void {
+  const given = typeof result?.message === 'string' ? result.message.trim() : ''
+  const text = given !== '' ? given : translate(fallback)
+  if (shown.has(text)) return
+  shown.add(text)
+  void Msg.alert({ title: 'Error', message: text, icon: 'error', buttons: OK }).finally(() => shown.delete(text))
+}
+
+// The watch's own check answers "no session" with success false itself.
+const NOT_A_HINT = new Set(['ConnectDB.checkSession'])
+
+/** Installs both: called once at start-up, after the client exists. */
+export function installRefusalHandling(): () => void {
+  const offClient = client().onRefusal(({ action, method }) => {
+    if (!NOT_A_HINT.has(`${action}.${method}`)) checkSessionNow()
+  })
+  const offStores = onStoreRefusal((_storeId, envelope) => showRefusal(envelope, LIST_REFUSED_TEXT))
+  return () => {
+    offClient()
+    offStores()
+  }
+}
