@@ -7,6 +7,12 @@ function setting(name: string, fallback: string): string {
   return value === undefined ? fallback : value
 }
 
+/** A whole number of bytes above 0, else the default. */
+function byteSetting(name: string, fallback: number): number {
+  const n = Number(setting(name, String(fallback)))
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback
+}
+
 export const config = {
   /** Base address of the customer-care server; empty means the origin that served the web build. */
   domainHost: setting('VITE_DOMAIN_HOST', ''),
@@ -14,6 +20,8 @@ export const config = {
   pushSenderId: setting('VITE_PUSH_SENDER_ID', ''),
   /** Application identifier of the phone builds. */
   appId: setting('VITE_APP_ID', 'vn.solmera.customercare'),
+  /** The largest request body the server takes, in bytes; the care-server's `CARE_BODY_LIMIT` default. */
+  bodyLimit: byteSetting('VITE_BODY_LIMIT', 25 * 1024 * 1024),
   displayName: 'Solmera Customer Care',
   version: '1.0.0',
   /** Contact details shown in the side menu's contact box. */

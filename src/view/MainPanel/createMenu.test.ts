@@ -5,11 +5,13 @@ import { installBoxPresenter, type Box } from '../../app/messageBox'
 import { app } from '../../app/state'
 import { resetUi, ui } from '../../app/ui'
 import { removeAllScreens } from '../../app/viewport'
+import { config } from '../../config'
 import type { FilterRecord } from '../../server/records'
 import { createStores, findStore } from '../../server/stores'
 import { tapFloatingAction } from '../FloatingAction/FloatingAction'
 import { onBtAttachmentTap } from '../IssuePanel/IssuePanelViewController'
 import { StoreAttachment, issuePanel, type IssueForm } from '../IssuePanel/IssuePanelViewModel'
+import { tooLargeText } from '../IssuePanel/sizeCheck'
 import { NO_ANSWER, settleCalls, startTestServer, type Args, type TestServer } from '../IssuePanel/testServer'
 import {
   MISSING_FIELDS_TEXT, SENT_TEXT, createMenuOffsets, onActionButtonTap, onAddIssueClick, onBtPostTap,
@@ -186,6 +188,33 @@ describe('sending a new ticket', () => {
     expect(ui.masks.main).toBeUndefined()
     expect(issuePanel.form).toEqual({ ...FILLED, [field]: empty })
     expect(StoreAttachment.count()).toBe(1)
+  })
+
+  it('photos that would make the request larger than the server takes: a clear box, nothing sent, nothing lost', async () => {
+    const limit = config.bodyLimit
+    config.bodyLimit = 64 * 1024
+    try {
+      useCamera({ getPhoto: async () => 'A'.repeat(40 * 1024) })
+      await openForm()
+      fill()
+      await addPhotos(2)
+      onBtPostTap()
+      await settleCalls()
+      expect(boxes.map((b) => [b.title, b.text])).toEqual([['Thông báo', tooLargeText(64 * 1024)]])
+      expect(boxes[0].text).toContain('0,1 MiB')
+      expect(sentTickets()).toEqual([])
+      expect(ui.masks.main).toBeUndefined()
+      expect(issuePanel.form).toEqual(FILLED)
+      expect(StoreAttachment.count()).toBe(2)
+
+      // One photo fewer fits, and goes.
+      StoreAttachment.setData(StoreAttachment.records.slice(1))
+      onBtPostTap()
+      await settleCalls()
+      expect(sentTickets()).toHaveLength(1)
+    } finally {
+      config.bodyLimit = limit
+    }
   })
 
   it('a form with every field empty shows one box', async () => {

@@ -14,8 +14,9 @@ import {
 import { currentNadcode, onPanelActivate } from '../IssuePanel/IssuePanelViewController'
 import { FORM_FIELDS, StoreAttachment, issuePanel, loadRecord, updateRecord } from '../IssuePanel/IssuePanelViewModel'
 import { dropIssueDraft, restoreIssueDraft } from '../IssuePanel/issueDraft'
+import { exceedsBodyLimit, tooLargeText } from '../IssuePanel/sizeCheck'
 import { HOME_TITLE, mainPanel, setTitleBar, showCard } from './MainPanel'
-import { enterCardLevel, onBtBackTap } from './MainPanelViewController'
+import { enterCardLevel, onBtBackTap } from './cards'
 
 // The floating create menu, the new-ticket form's opening, and "Gửi".
 
@@ -147,6 +148,11 @@ export function onBtPostTap(): void {
 function addTicket(record: TicketRecord): void {
   record.attachments = collectAttachments()
   const copy = { ...record, email: 'Y', anal_wlt5: 'APP' } as NewTicketArgs
+  // Too large for the server: nothing is sent, and the form keeps every field and photo.
+  if (exceedsBodyLimit(copy)) {
+    void Msg.alert({ title: 'Thông báo', message: tooLargeText(), icon: 'error' })
+    return
+  }
   if (isOffline()) {
     queueTicketOffline(copy)
     return
