@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { createWebCamera } from './camera'
+import { UnreadablePictureError, createWebCamera } from './camera'
 import { stripDataPrefix } from './jpeg'
 
 describe('the browser camera', () => {
@@ -45,11 +45,20 @@ describe('the browser camera', () => {
     expect(picker()).toBeNull()
   })
 
-  it('a file that cannot be decoded is a failure', async () => {
+  it('a file that cannot be decoded fails as an unreadable picture', async () => {
     const unreadable = new Error('The source image could not be decoded.')
     const result = createWebCamera({ encode: async () => { throw unreadable } }).getPhoto({ quality: 50, source: 'photos' })
     choose(picker()!, [new File(['not a picture'], 'notes.jpg', { type: 'image/jpeg' })])
-    await expect(result).rejects.toBe(unreadable)
+    await expect(result).rejects.toBeInstanceOf(UnreadablePictureError)
+    await expect(result).rejects.toMatchObject({ cause: unreadable })
+  })
+
+  it('an empty file fails as an unreadable picture without being decoded', async () => {
+    const encode = vi.fn(async () => 'x')
+    const result = createWebCamera({ encode }).getPhoto({ quality: 50, source: 'photos' })
+    choose(picker()!, [new File([], 'empty.jpg', { type: 'image/jpeg' })])
+    await expect(result).rejects.toBeInstanceOf(UnreadablePictureError)
+    expect(encode).not.toHaveBeenCalled()
   })
 })
 

@@ -17,6 +17,11 @@ export interface CameraSeam {
   getPhoto(request: CaptureRequest): Promise<string>
 }
 
+/** The chosen file holds no picture that can be read (empty, or not an image). */
+export class UnreadablePictureError extends Error {
+  override name = 'UnreadablePictureError'
+}
+
 export interface WebCameraOptions {
   doc?: Document
   /** Turns the picked file into base64 JPEG text; rejects when the file is not a picture. */
@@ -32,7 +37,12 @@ export function createWebCamera(opts: WebCameraOptions = {}): CameraSeam {
   return {
     async getPhoto({ quality, source }) {
       const file = await pickFile(opts.doc ?? document, source)
-      return encode(file, quality / 100)
+      if (file.size === 0) throw new UnreadablePictureError('The chosen file is empty')
+      try {
+        return await encode(file, quality / 100)
+      } catch (error) {
+        throw new UnreadablePictureError('The chosen file is not a readable picture', { cause: error })
+      }
     },
   }
 }
