@@ -1,4 +1,4 @@
-import { openDatabase } from './db/open.js';
+import { isBusyError, openDatabase } from './db/open.js';
 import { readSettings, SettingsError } from './settings.js';
 import { addStaffComment, setTicketStatus, StaffActionError, STATUS_LABELS } from './staffActions.js';
 
@@ -11,6 +11,9 @@ const USAGE = `Usage:
   npm run staff -- comment <recordid> "<text>"   add a staff comment (unread for the customer)
   npm run staff -- status <recordid> <O|P|D>     change a ticket's status
 The database is CARE_DB (default care-server/data/care.db).`;
+
+const BUSY =
+  'The database stayed locked by another writer past CARE_BUSY_TIMEOUT_MS; nothing was written. Try again.';
 
 function fail(message: string): never {
   console.error(message);
@@ -31,7 +34,13 @@ function run(argv: string[]): void {
   } catch (error) {
     fail(error instanceof SettingsError ? error.message : String(error));
   }
-  const db = openDatabase(settings.dbPath);
+  let db;
+  try {
+    db = openDatabase(settings.dbPath, settings.busyTimeoutMs);
+  } catch (error) {
+    if (isBusyError(error)) fail(BUSY);
+    throw error;
+  }
   try {
     if (command === 'comment') {
       const text = rest.join(' ');
@@ -46,6 +55,7 @@ function run(argv: string[]): void {
     }
   } catch (error) {
     if (error instanceof StaffActionError) fail(error.message);
+    if (isBusyError(error)) fail(BUSY);
     throw error;
   } finally {
     db.close();
