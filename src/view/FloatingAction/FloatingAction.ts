@@ -19,6 +19,8 @@ export interface FloatingActionState {
   masked: boolean
   /** The label made from a text title at creation. */
   title?: FloatingLabel
+  /** What a screen reader says for a button without a title (an icon alone). */
+  label?: string
   destroyed: boolean
 }
 

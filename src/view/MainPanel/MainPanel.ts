@@ -28,6 +28,7 @@ function freshState() {
       bottom: 28,
       right: 14,
       icon: 'fa-plus',
+      label: 'Tạo Phản hồi/Khiếu nại',
       pressed: false,
       hidden: false,
       disabled: false,
