@@ -4,7 +4,8 @@ import type { Services } from './services.js';
 /** GET /health for load balancers and probes: no session, not logged below warnings. */
 export function registerHealth(app: FastifyInstance, services: Services): void {
   // Probes come every few seconds: their requests are not worth an info line each.
-  const quieter = ['error', 'fatal', 'silent'].includes(services.settings.logLevel) ? services.settings.logLevel : 'warn';
+  const level = services.settings.logLevel;
+  const quieter = level === 'error' || level === 'fatal' || level === 'silent' ? level : 'warn';
   app.get('/health', { logLevel: quieter }, (request, reply) => {
     try {
       services.repo.ping();

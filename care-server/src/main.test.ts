@@ -1,11 +1,12 @@
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './settings.js';
 import { tempDir } from './testing/fixture.js';
 
-function start(env: Record<string, string>) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/main.ts')], {
+function start(env: Record<string, string>, command = ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/main.ts')]) {
+  const child = spawn(process.execPath, command, {
     cwd: REPO_ROOT,
     env: { ...process.env, CARE_LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -38,4 +39,24 @@ describe('the server command', () => {
     expect(code).toBe(1);
     expect(output()).toContain('CARE_TEST_SECURITY_CODE is set while NODE_ENV is production');
   }, 30_000);
+
+  it('runs compiled by tsc with plain node, and answers its health route', async () => {
+    // Its own output folder, inside the repository so the compiled files find node_modules.
+    const outDir = path.join(REPO_ROOT, 'care-server', `build-test-${process.pid}`);
+    try {
+      execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'care-server/tsconfig.build.json', '--outDir', outDir], { cwd: REPO_ROOT });
+      expect(fs.readdirSync(outDir).filter((f) => f.endsWith('.ts'))).toEqual([]);
+      const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: path.join(tempDir(), 'care.db') }, [path.join(outDir, 'main.js')]);
+      await expect.poll(output, { timeout: 20_000, interval: 100 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+      const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())![1]!;
+      const health = await fetch(`${base}/health`);
+      expect(health.status).toBe(200);
+      expect(await health.json()).toEqual({ status: 'ok' });
+      const exited = new Promise((resolve) => child.on('exit', resolve));
+      child.kill('SIGTERM');
+      expect(await exited).toBe(0);
+    } finally {
+      fs.rmSync(outDir, { recursive: true, force: true });
+    }
+  }, 90_000);
 });

@@ -27,6 +27,11 @@ describe('settings', () => {
       CARE_PASS_LENGTH: '10',
       CARE_FCM_ACCESS_TOKEN: 't',
       CARE_FCM_PROJECT_ID: 'p',
+      CARE_BUSY_TIMEOUT_MS: '250',
+      CARE_TRUST_PROXY: '10.0.0.1, 10.1.0.0/16',
+      CARE_RATE_LIMIT_MAX: '0',
+      CARE_RATE_LIMIT_WINDOW_MS: '30000',
+      CARE_PROXY_TIMEOUT_MS: '2000',
     });
     expect(settings).toMatchObject({
       port: 9000,
@@ -38,7 +43,23 @@ describe('settings', () => {
       proxyUpstream: 'https://care.example.com/files',
       passLength: 10,
       fcm: { accessToken: 't', projectId: 'p' },
+      busyTimeoutMs: 250,
+      trustProxy: ['10.0.0.1', '10.1.0.0/16'],
+      rateLimitMax: 0,
+      rateLimitWindowMs: 30000,
+      proxyTimeoutMs: 2000,
     });
+  });
+
+  it.each([
+    [undefined, false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', 2],
+    ['::1', ['::1']],
+  ])('read CARE_TRUST_PROXY %s as %s', (value, expected) => {
+    expect(readSettings(value === undefined ? {} : { CARE_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });
 
   it.each([
@@ -46,6 +67,8 @@ describe('settings', () => {
     ['a port that is no number', { PORT: 'eighty' }, /PORT must be a whole number/],
     ['an upstream that is no http address', { CARE_PROXY_UPSTREAM: 'ftp://x' }, /http or https/],
     ['half of the push service settings', { CARE_FCM_PROJECT_ID: 'p' }, /set both or neither/],
+    ['a trusted proxy that is no address', { CARE_TRUST_PROXY: 'yes please' }, /CARE_TRUST_PROXY must be/],
+    ['a busy timeout below zero', { CARE_BUSY_TIMEOUT_MS: '-1' }, /CARE_BUSY_TIMEOUT_MS must be a whole number/],
   ])('refuse %s', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
