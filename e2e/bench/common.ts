@@ -10,16 +10,26 @@ import { findChromium } from '../chromium'
 
 export const ROOT = resolve(import.meta.dirname, '../..')
 
-/** Builds a Vite project (the app by default) into a fresh temporary folder and answers it. */
-export async function buildInto(name: string, configFile = join(ROOT, 'vite.config.ts')): Promise<string> {
+/** Builds the app with its own configuration into a fresh temporary folder and answers it. */
+export async function buildApp(): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-app-'))
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  return outDir
+}
+
+/**
+ * Builds one of the small pages under bench/ (an index.html and its script) with Vite's
+ * defaults, as a bare project would be built, into a fresh temporary folder.
+ */
+export async function buildBenchPage(name: string): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `bench-${name}-`))
-  await build({ configFile, root: configFile.startsWith(join(ROOT, 'bench')) ? undefined : ROOT, logLevel: 'warn', build: { outDir, emptyOutDir: true } })
+  await build({ root: join(ROOT, 'bench', name), configFile: false, base: './', logLevel: 'warn', build: { outDir, emptyOutDir: true } })
   return outDir
 }
 
 /** The app's web build: E2E_WEB_ROOT when given, else built now. */
 export async function appBuild(): Promise<string> {
-  return process.env.E2E_WEB_ROOT ?? buildInto('app')
+  return process.env.E2E_WEB_ROOT ?? buildApp()
 }
 
 export async function launchChromium(): Promise<Browser> {

@@ -2,6 +2,8 @@
 // camera hands over a JPEG at the requested quality, so the web build re-encodes the file
 // the same way and the server receives the same kind of picture from both.
 
+import type { WorkerReply, WorkerRequest } from './jpegEncode'
+
 /** The base64 text of a data address, without its "data:...;base64," prefix. */
 export function stripDataPrefix(text: string): string {
   if (!text.startsWith('data:')) return text
@@ -41,11 +43,26 @@ async function decode(blob: Blob): Promise<Decoded> {
   return decodeWithImageElement(blob)
 }
 
-/**
- * Decodes a picture file and encodes it again as a JPEG at `quality` (0–1), answering the
- * base64 text alone. Rejects when the file is not a picture the browser can read.
- */
-export async function reencodeAsJpeg(blob: Blob, quality: number, doc: Document = document): Promise<string> {
+function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    canvas.toBlob((jpeg) => {
+      if (jpeg && jpeg.type === 'image/jpeg') resolve(jpeg)
+      else reject(new Error('The picture cannot be encoded as JPEG'))
+    }, 'image/jpeg', quality)
+  })
+}
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error ?? new Error('The picture cannot be read'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+/** Where no worker can do it: decoded and drawn here, compressed by the browser's own encoder. */
+async function reencodeOnMainThread(blob: Blob, quality: number, doc: Document): Promise<string> {
   const decoded = await decode(blob)
   try {
     if (decoded.width <= 0 || decoded.height <= 0) throw new Error('The picture has no pixels')
@@ -58,10 +75,68 @@ export async function reencodeAsJpeg(blob: Blob, quality: number, doc: Document 
     context.fillStyle = '#fff'
     context.fillRect(0, 0, canvas.width, canvas.height)
     context.drawImage(decoded.image, 0, 0)
-    const url = canvas.toDataURL('image/jpeg', quality)
-    if (!url.startsWith('data:image/jpeg')) throw new Error('The picture cannot be encoded as JPEG')
-    return stripDataPrefix(url)
+    return stripDataPrefix(await readAsDataUrl(await canvasToJpeg(canvas, quality)))
   } finally {
     decoded.release()
   }
+}
+
+/** What the re-encode needs of a worker (a Worker, or a stand-in in tests). */
+export interface WorkerLike {
+  onmessage: ((event: MessageEvent<WorkerReply>) => void) | null
+  onerror: ((event: Event) => void) | null
+  postMessage(message: WorkerRequest): void
+  terminate(): void
+}
+
+function canUseWorker(): boolean {
+  return typeof Worker === 'function' && typeof OffscreenCanvas === 'function' && typeof createImageBitmap === 'function'
+}
+
+function startJpegWorker(): WorkerLike {
+  return new Worker(new URL('./jpegWorker.ts', import.meta.url), { type: 'module' }) as unknown as WorkerLike
+}
+
+/** One worker per picture: pictures are few, and a worker that ends frees its memory at once. */
+function inWorker(start: () => WorkerLike, request: WorkerRequest): Promise<WorkerReply> {
+  return new Promise((resolve) => {
+    let worker: WorkerLike
+    try {
+      worker = start()
+    } catch (error) {
+      resolve({ ok: false, stage: 'encode', message: error instanceof Error ? error.message : String(error) })
+      return
+    }
+    worker.onmessage = (event) => {
+      worker.terminate()
+      resolve(event.data)
+    }
+    worker.onerror = (event) => {
+      event.preventDefault()
+      worker.terminate()
+      resolve({ ok: false, stage: 'encode', message: 'The picture worker stopped' })
+    }
+    worker.postMessage(request)
+  })
+}
+
+export interface JpegOptions {
+  doc?: Document
+  /** Starts the re-encode worker; null: none (the main thread does the work). Default: a worker where the browser has what it needs. */
+  startWorker?: (() => WorkerLike) | null
+}
+
+/**
+ * Decodes a picture file and encodes it again as a JPEG at `quality` (0–1), answering the
+ * base64 text alone. The work runs in a worker where the browser offers OffscreenCanvas;
+ * whatever the worker cannot do (no worker, a picture only an <img> element decodes) is
+ * done on the main thread. Rejects when the file is not a picture the browser can read.
+ */
+export async function reencodeAsJpeg(blob: Blob, quality: number, options: JpegOptions = {}): Promise<string> {
+  const start = options.startWorker === undefined ? (canUseWorker() ? startJpegWorker : null) : options.startWorker
+  if (start) {
+    const reply = await inWorker(start, { blob, quality })
+    if (reply.ok) return reply.base64
+  }
+  return reencodeOnMainThread(blob, quality, options.doc ?? document)
 }

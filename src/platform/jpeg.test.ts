@@ -1,0 +1,90 @@
+// @vitest-environment jsdom
+import { describe, expect, it, vi } from 'vitest'
+import { reencodeAsJpeg, type WorkerLike } from './jpeg'
+import { encodeInWorker, type WorkerPlatform, type WorkerReply, type WorkerRequest } from './jpegEncode'
+
+/** A worker stand-in that answers each request with `reply` (or fails to start, or crashes). */
+function fakeWorker(reply: WorkerReply | 'crash') {
+  const requests: WorkerRequest[] = []
+  let terminated = 0
+  const start = (): WorkerLike => {
+    const worker: WorkerLike = {
+      onmessage: null,
+      onerror: null,
+      postMessage(request) {
+        requests.push(request)
+        queueMicrotask(() => {
+          if (reply === 'crash') worker.onerror?.(new Event('error', { cancelable: true }))
+          else worker.onmessage?.(new MessageEvent('message', { data: reply }))
+        })
+      },
+      terminate: () => { terminated++ },
+    }
+    return worker
+  }
+  return { start, requests, terminated: () => terminated }
+}
+
+const picture = new Blob(['picture bytes'], { type: 'image/png' })
+
+describe('the re-encode off the main thread', () => {
+  it('hands the file and the quality to a worker and answers its base64, ending the worker', async () => {
+    const worker = fakeWorker({ ok: true, base64: '/9j/4AAQ' })
+    await expect(reencodeAsJpeg(picture, 0.5, { startWorker: worker.start })).resolves.toBe('/9j/4AAQ')
+    expect(worker.requests).toEqual([{ blob: picture, quality: 0.5 }])
+    expect(worker.terminated()).toBe(1)
+  })
+
+  // jsdom decodes no pictures, so the main thread's attempt after the worker fails too:
+  // what these show is that a worker's failure is never an answer of its own.
+  it.each([
+    ['the worker cannot decode it', fakeWorker({ ok: false, stage: 'decode', message: 'The source image could not be decoded.' })],
+    ['the worker crashes', fakeWorker('crash')],
+  ])('when %s, the main thread tries, and a file it cannot read still rejects', async (_case, worker) => {
+    await expect(reencodeAsJpeg(new Blob([]), 0.5, { startWorker: worker.start })).rejects.toBeDefined()
+    expect(worker.terminated()).toBe(1)
+  })
+
+  it('a worker that cannot start leaves the work to the main thread', async () => {
+    const start = vi.fn((): WorkerLike => { throw new Error('workers are blocked') })
+    await expect(reencodeAsJpeg(new Blob(['x']), 0.5, { startWorker: start })).rejects.toBeDefined()
+    expect(start).toHaveBeenCalledOnce()
+  })
+})
+
+describe('the worker’s encode', () => {
+  function platform(overrides: Partial<WorkerPlatform> = {}) {
+    const drawn: string[] = []
+    const close = vi.fn()
+    const convertToBlob = vi.fn(async (options?: ImageEncodeOptions) => new Blob(['jpeg'], { type: options?.type ?? 'image/png' }))
+    const context = {
+      set fillStyle(colour: string) { drawn.push(`fill ${colour}`) },
+      fillRect: (x: number, y: number, w: number, h: number) => drawn.push(`rect ${x},${y},${w},${h}`),
+      drawImage: () => drawn.push('picture'),
+    }
+    const p: WorkerPlatform = {
+      createImageBitmap: async () => ({ width: 4000, height: 3000, close }) as unknown as ImageBitmap,
+      createCanvas: () => ({ getContext: () => context, convertToBlob }) as unknown as OffscreenCanvas,
+      readAsDataUrl: async () => 'data:image/jpeg;base64,/9j/4AAQ',
+      ...overrides,
+    }
+    return { p, drawn, close, convertToBlob }
+  }
+
+  it('draws the picture on white at its own size and encodes a JPEG at the quality asked', async () => {
+    const { p, drawn, close, convertToBlob } = platform()
+    await expect(encodeInWorker({ blob: picture, quality: 0.5 }, p)).resolves.toEqual({ ok: true, base64: '/9j/4AAQ' })
+    expect(drawn).toEqual(['fill #fff', 'rect 0,0,4000,3000', 'picture'])
+    expect(convertToBlob).toHaveBeenCalledWith({ type: 'image/jpeg', quality: 0.5 })
+    expect(close).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['an unreadable file', { createImageBitmap: async () => { throw new Error('The source image could not be decoded.') } }, 'decode'],
+    ['a browser that encodes no JPEG', { createCanvas: () => ({ getContext: () => ({ fillRect() {}, drawImage() {} }), convertToBlob: async () => new Blob(['png'], { type: 'image/png' }) }) as unknown as OffscreenCanvas }, 'encode'],
+    ['a canvas without a 2D context', { createCanvas: () => ({ getContext: () => null }) as unknown as OffscreenCanvas }, 'encode'],
+  ] as const)('%s is a failure (%s), never an empty picture', async (_case, overrides, stage) => {
+    const reply = await encodeInWorker({ blob: picture, quality: 0.5 }, platform(overrides).p)
+    expect(reply).toMatchObject({ ok: false, stage })
+  })
+})

@@ -1,0 +1,62 @@
+// The worker's half of the JPEG re-encode, kept apart from the worker's entry point so that
+// it can be tested without one.
+
+export interface WorkerRequest {
+  blob: Blob
+  quality: number
+}
+
+export type WorkerReply =
+  | { ok: true; base64: string }
+  /** decode: the worker cannot read the picture (the main thread may still, e.g. an SVG) */
+  | { ok: false; stage: 'decode' | 'encode'; message: string }
+
+export interface WorkerPlatform {
+  createImageBitmap(blob: Blob): Promise<ImageBitmap>
+  createCanvas(width: number, height: number): Pick<OffscreenCanvas, 'getContext' | 'convertToBlob'>
+  readAsDataUrl(blob: Blob): Promise<string>
+}
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error ?? new Error('The picture cannot be read'))
+    reader.readAsDataURL(blob)
+  })
+}
+
+const workerPlatform = (): WorkerPlatform => ({
+  createImageBitmap: (blob) => createImageBitmap(blob),
+  createCanvas: (width, height) => new OffscreenCanvas(width, height),
+  readAsDataUrl,
+})
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
+
+export async function encodeInWorker({ blob, quality }: WorkerRequest, platform: WorkerPlatform = workerPlatform()): Promise<WorkerReply> {
+  let bitmap: ImageBitmap
+  try {
+    bitmap = await platform.createImageBitmap(blob)
+  } catch (error) {
+    return { ok: false, stage: 'decode', message: message(error) }
+  }
+  try {
+    if (bitmap.width <= 0 || bitmap.height <= 0) return { ok: false, stage: 'decode', message: 'The picture has no pixels' }
+    const canvas = platform.createCanvas(bitmap.width, bitmap.height)
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null
+    if (!context) return { ok: false, stage: 'encode', message: 'The picture cannot be drawn' }
+    // JPEG has no transparency: transparent pixels of a PNG become white, not black.
+    context.fillStyle = '#fff'
+    context.fillRect(0, 0, bitmap.width, bitmap.height)
+    context.drawImage(bitmap, 0, 0)
+    const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality })
+    if (jpeg.type !== 'image/jpeg') return { ok: false, stage: 'encode', message: 'The picture cannot be encoded as JPEG' }
+    const url = await platform.readAsDataUrl(jpeg)
+    return { ok: true, base64: url.slice(url.indexOf(',') + 1) }
+  } catch (error) {
+    return { ok: false, stage: 'encode', message: message(error) }
+  } finally {
+    bitmap.close()
+  }
+}
