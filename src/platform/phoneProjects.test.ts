@@ -1,0 +1,189 @@
+// @vitest-environment jsdom
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import capacitorConfig from '../../capacitor.config'
+import viteConfig from '../../vite.config'
+
+// The committed Android and iOS projects carry every setting the features need. No SDK or
+// Xcode runs here, so the files themselves are read.
+
+const root = resolve(__dirname, '../..')
+const read = (path: string): string => readFileSync(resolve(root, path), 'utf8')
+const packageVersion = (JSON.parse(read('package.json')) as { version: string }).version
+
+function xml(path: string): Document {
+  const doc = new DOMParser().parseFromString(read(path), 'application/xml')
+  expect(doc.getElementsByTagName('parsererror'), `${path} is well-formed`).toHaveLength(0)
+  return doc
+}
+
+type Plist = string | boolean | Plist[] | { [key: string]: Plist }
+
+function plistValue(node: Element): Plist {
+  switch (node.tagName) {
+    case 'string': return node.textContent ?? ''
+    case 'true': return true
+    case 'false': return false
+    case 'array': return [...node.children].map(plistValue)
+    case 'dict': {
+      const out: Record<string, Plist> = {}
+      const children = [...node.children]
+      for (let i = 0; i < children.length; i += 2) out[children[i].textContent ?? ''] = plistValue(children[i + 1])
+      return out
+    }
+    default: return node.textContent ?? ''
+  }
+}
+
+function plist(path: string): Record<string, Plist> {
+  return plistValue(xml(path).documentElement.children[0]) as Record<string, Plist>
+}
+
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android'
+const attr = (el: Element, name: string): string | null => el.getAttributeNS(ANDROID_NS, name)
+
+describe('the Android project', () => {
+  const manifest = xml('android/app/src/main/AndroidManifest.xml')
+  const application = manifest.getElementsByTagName('application')[0]
+  const permissions = new Map([...manifest.getElementsByTagName('uses-permission')].map((p) => [attr(p, 'name'), p]))
+  const metaData = new Map([...application.getElementsByTagName('meta-data')].map((m) => [attr(m, 'name'), m]))
+  const gradle = read('android/app/build.gradle')
+
+  it.each([
+    ['android.permission.INTERNET', null],
+    ['android.permission.CAMERA', null],
+    ['android.permission.READ_EXTERNAL_STORAGE', '32'],
+    ['android.permission.POST_NOTIFICATIONS', null],
+  ])('asks for %s (up to API level %s)', (name, maxSdk) => {
+    expect(permissions.has(name)).toBe(true)
+    expect(attr(permissions.get(name)!, 'maxSdkVersion')).toBe(maxSdk)
+  })
+
+  it('keeps the app out of backups and device-to-device copies, whose sealed values another phone cannot open', () => {
+    expect(attr(application, 'allowBackup')).toBe('false')
+    expect(attr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules')
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml')
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const excluded = [...rules.getElementsByTagName(section)[0].getElementsByTagName('exclude')].map((e) => e.getAttribute('domain'))
+      expect(excluded, section).toEqual(expect.arrayContaining(['root', 'file', 'database', 'sharedpref', 'external']))
+    }
+  })
+
+  it('gives push notifications a monochrome icon of its own', () => {
+    const icon = metaData.get('com.google.firebase.messaging.default_notification_icon')
+    expect(icon && attr(icon, 'resource')).toBe('@drawable/ic_stat_notification')
+    const vector = xml('android/app/src/main/res/drawable/ic_stat_notification.xml')
+    const fills = [...vector.getElementsByTagName('path')].map((p) => attr(p, 'fillColor'))
+    expect(fills.length).toBeGreaterThan(0)
+    expect(new Set(fills)).toEqual(new Set(['#FFFFFFFF']))
+  })
+
+  it('takes the app id, the version and the build number from the build settings', () => {
+    expect(gradle).toMatch(/def appId = System\.getenv\('VITE_APP_ID'\) \?: '([^']+)'/)
+    expect(gradle.match(/def appId = System\.getenv\('VITE_APP_ID'\) \?: '([^']+)'/)?.[1]).toBe(capacitorConfig.appId)
+    expect(gradle).toMatch(/^\s*applicationId appId$/m)
+    expect(gradle).toMatch(/def appVersion = new JsonSlurper\(\)\.parse\(rootProject\.file\('\.\.\/package\.json'\)\)\.version/)
+    expect(gradle).toMatch(/^\s*versionName appVersion$/m)
+    expect(gradle).toMatch(/def buildNumber = \(System\.getenv\('BUILD_NUMBER'\) \?: '1'\) as Integer/)
+    expect(gradle).toMatch(/^\s*versionCode buildNumber$/m)
+    expect(packageVersion).toBe('1.0.0')
+  })
+
+  it('shows "Solmera Customer Care" in the launcher', () => {
+    const names = [...xml('android/app/src/main/res/values/strings.xml').getElementsByTagName('string')]
+    expect(names.find((n) => n.getAttribute('name') === 'app_name')?.textContent).toBe('Solmera Customer Care')
+    expect(capacitorConfig.appName).toBe('Solmera Customer Care')
+  })
+
+  it('applies the push service plug-in only when its project file is there, and never commits that file', () => {
+    const applied = [...gradle.matchAll(/apply plugin: 'com\.google\.gms\.google-services'/g)]
+    expect(applied).toHaveLength(1)
+    expect(gradle).toMatch(/if \(file\('google-services\.json'\)\.exists\(\)\) \{\s*apply plugin: 'com\.google\.gms\.google-services'/)
+    expect(read('android/.gitignore').split('\n')).toContain('google-services.json')
+  })
+
+  it('builds for API level 24 and later against SDK 36', () => {
+    const variables = read('android/variables.gradle')
+    expect(variables).toMatch(/minSdkVersion = 24\b/)
+    expect(variables).toMatch(/compileSdkVersion = 36\b/)
+    expect(variables).toMatch(/targetSdkVersion = 36\b/)
+  })
+})
+
+/** The build settings of the App target's Debug and Release configurations. */
+function appTargetSettings(): Record<string, string>[] {
+  const pbx = read('ios/App/App.xcodeproj/project.pbxproj')
+  const blocks = [...pbx.matchAll(/isa = XCBuildConfiguration;[\s\S]*?buildSettings = \{([\s\S]*?)\n\t\t\t\};/g)].map((m) => m[1])
+  return blocks
+    .filter((b) => b.includes('INFOPLIST_FILE = App/Info.plist;'))
+    .map((b) => Object.fromEntries([...b.matchAll(/^\s*([A-Z_]+) = ("[^"]*"|[^;\n]*);$/gm)].map((m) => [m[1], m[2].replace(/^"|"$/g, '')])))
+}
+
+describe('the iOS project', () => {
+  const info = plist('ios/App/App/Info.plist')
+  const targets = appTargetSettings()
+  const pbx = read('ios/App/App.xcodeproj/project.pbxproj')
+
+  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
+    'explains %s to the customer in Vietnamese',
+    (key) => {
+      expect(typeof info[key]).toBe('string')
+      expect(info[key]).toMatch(/[àáảãạăằắẳẵặâầấẩẫậđèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵ]/)
+    },
+  )
+
+  it('wakes for remote notifications and holds the push entitlement', () => {
+    expect(info.UIBackgroundModes).toContain('remote-notification')
+    expect(plist('ios/App/App/App.entitlements')['aps-environment']).toMatch(/^(development|production)$/)
+    expect(targets).toHaveLength(2)
+    for (const t of targets) expect(t.CODE_SIGN_ENTITLEMENTS).toBe('App/App.entitlements')
+  })
+
+  it('shows the display name, version 1.0.0 and a build number that is a build setting', () => {
+    expect(info.CFBundleDisplayName).toBe('Solmera Customer Care')
+    expect(info.CFBundleShortVersionString).toBe('$(MARKETING_VERSION)')
+    expect(info.CFBundleVersion).toBe('$(CURRENT_PROJECT_VERSION)')
+    for (const t of targets) {
+      expect(t.MARKETING_VERSION).toBe(packageVersion)
+      expect(t.CURRENT_PROJECT_VERSION).toBe('$(BUILD_NUMBER)')
+      expect(t.BUILD_NUMBER).toMatch(/^\d+$/)
+      expect(t.PRODUCT_BUNDLE_IDENTIFIER).toBe(capacitorConfig.appId)
+    }
+  })
+
+  it('hands push registration and background pushes to the messaging plug-in', () => {
+    const delegate = read('ios/App/App/AppDelegate.swift')
+    expect(delegate).toMatch(/didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data\)[\s\S]*?post\(name: \.capacitorDidRegisterForRemoteNotifications, object: deviceToken\)/)
+    expect(delegate).toMatch(/didFailToRegisterForRemoteNotificationsWithError error: Error\)[\s\S]*?post\(name: \.capacitorDidFailToRegisterForRemoteNotifications, object: error\)/)
+    expect(delegate).toMatch(/didReceiveRemoteNotification userInfo:[\s\S]*?fetchCompletionHandler[\s\S]*?Notification\.Name\.init\("didReceiveRemoteNotification"\), object: completionHandler, userInfo: userInfo\)/)
+  })
+
+  it.each([
+    ['NSPrivacyAccessedAPICategoryUserDefaults', 'CA92.1'],
+    ['NSPrivacyAccessedAPICategoryFileTimestamp', 'C617.1'],
+  ])('declares %s for reason %s in the privacy manifest, which ships in the app', (category, reason) => {
+    const manifest = plist('ios/App/App/PrivacyInfo.xcprivacy')
+    const entries = manifest.NSPrivacyAccessedAPITypes as Record<string, Plist>[]
+    const entry = entries.find((e) => e.NSPrivacyAccessedAPIType === category)
+    expect(entry?.NSPrivacyAccessedAPITypeReasons).toContain(reason)
+    expect(manifest.NSPrivacyTracking).toBe(false)
+    expect(pbx).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/)
+  })
+
+  it('expects GoogleService-Info.plist per build and never commits it', () => {
+    expect(read('ios/.gitignore').split('\n')).toContain('GoogleService-Info.plist')
+    expect(pbx).toMatch(/name = "Push service file";[\s\S]*?App\/GoogleService-Info\.plist/)
+  })
+})
+
+describe('the web bundle', () => {
+  it('is built for the oldest web views the phone projects allow', () => {
+    const targets = appTargetSettings()
+    const iosFloor = new Set(targets.map((t) => t.IPHONEOS_DEPLOYMENT_TARGET.split('.')[0]))
+    expect(iosFloor).toEqual(new Set(['15']))
+    const target = viteConfig.build?.target as string[]
+    expect(target).toContain(`safari${[...iosFloor][0]}`)
+    expect(target).toContain(`chrome${capacitorConfig.android?.minWebViewVersion}`)
+  })
+})
