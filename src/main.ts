@@ -7,6 +7,7 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/palettes/dark.system.css'
 import 'font-awesome/css/font-awesome.css'
 import './resources/styles.css'
+import './resources/dark.css'
 
 import { createApp } from 'vue'
 import { Capacitor } from '@capacitor/core'

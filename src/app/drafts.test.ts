@@ -14,13 +14,20 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers())
 
 describe('kept values', () => {
-  it('typing writes once after the pause, and a read sees the latest text before it is written', async () => {
+  it('the first change is written at once; those typed during the pause go together at its end', async () => {
     const key = draftKey('KH0001', 'comment', 7)
-    for (const text of ['C', 'Ca', 'Căn hộ']) keepDeviceValue(key, text)
-    expect(store.values.size).toBe(0)
+    const written: unknown[] = []
+    const set = store.set
+    store.set = async (k, v) => { written.push(v); await set(k, v) }
+    for (const text of ['C', 'Ca', 'Căn', 'Căn hộ']) keepDeviceValue(key, text)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(written).toEqual(['C'])
     expect(await readDeviceValue(key)).toBe('Căn hộ')
     await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS)
-    expect([...store.values]).toEqual([[key, 'Căn hộ']])
+    expect(written).toEqual(['C', 'Căn hộ'])
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2)
+    expect(written).toEqual(['C', 'Căn hộ'])
+    expect(store.values.get(key)).toBe('Căn hộ')
   })
 
   it('null removes the value, and a flush writes what is waiting at once', async () => {

@@ -4,13 +4,21 @@ import { createDeviceStore, type DeviceStore } from '../platform/deviceStore'
 // to the back button, a reload or a closed app. Every key names the customer it belongs to;
 // another account signed in on the same device never reads it, and sign-out removes it all.
 
-/** Wait after the last change before a draft is written; typing does not write per key press. */
+/** The pause between two writes of one draft: typing does not write at every key press. */
 export const DRAFT_DELAY_MS = 400
 
 let store: DeviceStore | null = null
 // Writes go one after the other, so a later write (or removal) of a key always wins.
 let writes: Promise<void> = Promise.resolve()
-const pending = new Map<string, { timer: ReturnType<typeof setTimeout>; value: unknown }>()
+interface PendingSlot {
+  timer: ReturnType<typeof setTimeout>
+  /** the latest value of the key */
+  value: unknown
+  /** changed since its last write began */
+  changed: boolean
+}
+// Keys in their pause after a write; `value` is what the device will hold once it ends.
+const pending = new Map<string, PendingSlot>()
 
 function deviceStore(): DeviceStore {
   store ??= createDeviceStore()
@@ -38,31 +46,48 @@ function write(work: (s: DeviceStore) => Promise<void>): Promise<void> {
   return writes
 }
 
-/** Keeps a value on the device; the same key written again soon replaces it. `null` removes it. */
+/**
+ * Keeps a value on the device. The first change is written at once (a reload right after it
+ * finds it); changes that follow within the pause are written together at its end.
+ */
 export function keepDeviceValue(key: string, value: unknown): void {
-  const earlier = pending.get(key)
-  if (earlier) clearTimeout(earlier.timer)
-  const timer = setTimeout(() => {
-    pending.delete(key)
-    void write((s) => (value === null ? s.remove(key) : s.set(key, value)))
-  }, DRAFT_DELAY_MS)
-  pending.set(key, { timer, value })
+  const slot = pending.get(key)
+  if (slot) {
+    slot.value = value
+    slot.changed = true
+    return
+  }
+  void write((s) => (value === null ? s.remove(key) : s.set(key, value)))
+  const quiet: PendingSlot = { value, changed: false, timer: setTimeout(() => endPause(key, quiet), DRAFT_DELAY_MS) }
+  pending.set(key, quiet)
 }
 
-/** Writes every waiting value now (leaving a screen, the page going away). */
+function endPause(key: string, slot: PendingSlot): void {
+  if (pending.get(key) !== slot) return
+  pending.delete(key)
+  if (slot.changed) keepDeviceValue(key, slot.value)
+}
+
+/**
+ * Writes every waiting value now (the page going away, a test). The writes start at once,
+ * not after the queue, so they are under way before the page is gone.
+ */
 export function flushDeviceValues(): Promise<void> {
-  for (const [key, { timer, value }] of pending) {
+  const s = deviceStore()
+  const started: Promise<void>[] = []
+  for (const [key, { timer, value, changed }] of pending) {
     clearTimeout(timer)
-    void write((s) => (value === null ? s.remove(key) : s.set(key, value)))
+    if (changed) started.push((value === null ? s.remove(key) : s.set(key, value)).catch((error: unknown) => console.warn('Device store:', error)))
   }
   pending.clear()
+  writes = Promise.all([writes, ...started]).then(() => {})
   return writes
 }
 
 /** The kept value, a change still waiting to be written included. */
 export async function readDeviceValue<T>(key: string): Promise<T | undefined> {
   const waiting = pending.get(key)
-  if (waiting) return (waiting.value ?? undefined) as T | undefined
+  if (waiting?.changed) return (waiting.value ?? undefined) as T | undefined
   await writes
   try {
     return await deviceStore().get<T>(key)

@@ -1,6 +1,5 @@
 import { Capacitor } from '@capacitor/core'
 import type { Filesystem } from '@capacitor/filesystem'
-import { createStore, del, get, keys, set } from 'idb-keyval'
 
 /**
  * Values the application keeps on the device for the customer (drafts, queued sends). They
@@ -14,15 +13,32 @@ export interface DeviceStore {
   keys(): Promise<string[]>
 }
 
-/** Browser: one IndexedDB object store of its own. */
+/**
+ * Browser: one IndexedDB object store of its own. The database is opened once, and each
+ * write starts its transaction in the same turn as the call, so a write made as the page
+ * goes away (a reload, a closed tab) is already on its way to the browser's store.
+ */
 export function createIndexedDbStore(dbName = 'solmera-care', storeName = 'device'): DeviceStore {
-  const store = createStore(dbName, storeName)
+  let db: IDBDatabase | null = null
+  const opened = new Promise<IDBDatabase>((resolve, reject) => {
+    const request = indexedDB.open(dbName, 1)
+    request.onupgradeneeded = () => request.result.createObjectStore(storeName)
+    request.onsuccess = () => resolve((db = request.result))
+    request.onerror = () => reject(request.error)
+  })
+  const done = <T>(request: IDBRequest<T>): Promise<T> =>
+    new Promise((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result)
+      request.onerror = () => reject(request.error)
+    })
+  const run = <T>(mode: IDBTransactionMode, work: (s: IDBObjectStore) => IDBRequest<T>): Promise<T> =>
+    db ? done(work(db.transaction(storeName, mode).objectStore(storeName))) : opened.then((d) => done(work(d.transaction(storeName, mode).objectStore(storeName))))
   return {
-    get: <T>(key: string) => get<T>(key, store),
-    // Stored as JSON text, so reactive proxies and class instances never reach the structured clone.
-    set: (key, value) => set(key, JSON.parse(JSON.stringify(value)), store),
-    remove: (key) => del(key, store),
-    keys: async () => (await keys(store)).map(String),
+    get: <T>(key: string) => run('readonly', (s) => s.get(key) as IDBRequest<T | undefined>),
+    // A plain copy, so reactive proxies never reach the structured clone.
+    set: async (key, value) => { await run('readwrite', (s) => s.put(JSON.parse(JSON.stringify(value)), key)) },
+    remove: async (key) => { await run('readwrite', (s) => s.delete(key)) },
+    keys: async () => (await run('readonly', (s) => s.getAllKeys())).map(String),
   }
 }
 

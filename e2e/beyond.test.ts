@@ -1,0 +1,269 @@
+import AxeBuilder from '@axe-core/playwright'
+import type { Page } from '@playwright/test'
+import { openDatabase } from '../care-server/src/db/open'
+import { addStaffComment } from '../care-server/src/staffActions'
+import { encodePng } from '../care-server/src/images/png'
+import { expect, signIn, test } from './fixtures'
+
+// Beyond the first release: drafts that survive back, reload and closing the app; sends made
+// offline that wait on the device; the installable web app; unread markers; dark mode.
+
+const el = (page: Page, id: string) => page.locator(`[data-item-id="${id}"]`)
+const form = (page: Page) => page.locator('[data-screen="IssuePanel"]')
+const detail = (page: Page) => page.locator('[data-screen="DetailPanel"]')
+const card = (page: Page, recordid: number) => page.locator(`[data-screen="TaskItem"][data-recordid="${recordid}"]`)
+
+async function openForm(page: Page): Promise<void> {
+  await el(page, 'btAction').click()
+  await el(page, 'btIssue').click()
+  await expect(form(page)).toBeVisible()
+}
+
+async function addPhoto(page: Page, rgb: [number, number, number]): Promise<void> {
+  await form(page).locator('[data-item-id="btAttachment"]').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.locator('[data-sheet] [data-item-id="btPhotos"]').click()
+  await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: encodePng(24, 24, () => rgb) })
+}
+
+async function signOut(page: Page): Promise<void> {
+  await el(page, 'btMore').click()
+  await page.locator('[data-side-menu] [data-item-id="mnLogout"]').click()
+  await expect(page.locator('[data-screen="LoginPanel"]')).toBeVisible()
+}
+
+/** The customer's first ticket with the text of the list's first card. */
+async function firstTicket(page: Page): Promise<number> {
+  const first = page.locator('[data-screen="TaskItem"]').first()
+  await expect(first).toBeVisible()
+  return Number(await first.getAttribute('data-recordid'))
+}
+
+async function openDetail(page: Page, recordid: number): Promise<void> {
+  await card(page, recordid).locator('[data-item-id="btComments"]').click()
+  await expect(detail(page)).toBeVisible()
+  await expect(detail(page)).not.toHaveAttribute('data-loading', /.*/)
+}
+
+const commentField = (page: Page) => detail(page).locator('[data-item-id="txcommand"] textarea')
+
+function dbOf(file: string) {
+  return openDatabase(file)
+}
+
+function commentsWith(dbFile: string, text: string): number {
+  const db = dbOf(dbFile)
+  try {
+    return (db.prepare('SELECT COUNT(*) AS n FROM comments WHERE comments = ?').get(text) as { n: number }).n
+  } finally {
+    db.close()
+  }
+}
+
+test.describe('drafts', () => {
+  test('the form survives back and a reload with its photos; sign-out clears it, and another customer never sees it', async ({ page }) => {
+    await signIn(page)
+    await openForm(page)
+    await form(page).locator('[data-item-id="txtitle"] input').fill('Nước rò rỉ ở ban công')
+    await form(page).locator('[data-item-id="txdescription"] textarea').fill('Từ tối qua')
+    await addPhoto(page, [200, 30, 30])
+    await addPhoto(page, [30, 200, 30])
+    await addPhoto(page, [30, 30, 200])
+    const photos = form(page).locator('[data-item-id="listAttachment"] img')
+    await expect(photos).toHaveCount(3)
+    // a photo can be taken out before sending
+    await form(page).locator('[data-item-id="btRemovePhoto"]').nth(1).click()
+    await expect(photos).toHaveCount(2)
+
+    await el(page, 'btBack').click()
+    await page.reload()
+    await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
+    await openForm(page)
+    await expect(form(page).locator('[data-item-id="txtitle"] input')).toHaveValue('Nước rò rỉ ở ban công')
+    await expect(form(page).locator('[data-item-id="txdescription"] textarea')).toHaveValue('Từ tối qua')
+    await expect(photos).toHaveCount(2)
+
+    await el(page, 'btBack').click()
+    await signOut(page)
+    await signIn(page, 'demo2')
+    await openForm(page)
+    await expect(form(page).locator('[data-item-id="txtitle"] input')).toHaveValue('')
+    await expect(photos).toHaveCount(0)
+    await el(page, 'btBack').click()
+    await signOut(page)
+
+    await signIn(page)
+    await openForm(page)
+    await expect(form(page).locator('[data-item-id="txtitle"] input')).toHaveValue('')
+    await expect(photos).toHaveCount(0)
+  })
+
+  test('a comment being typed stays with its ticket across back and reload', async ({ page }) => {
+    await signIn(page)
+    const recordid = await firstTicket(page)
+    await openDetail(page, recordid)
+    await commentField(page).fill('Xin cho biết khi nào kỹ thuật đến')
+    await el(page, 'btBack').click()
+    await page.reload()
+    await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
+    await openDetail(page, recordid)
+    await expect(commentField(page)).toHaveValue('Xin cho biết khi nào kỹ thuật đến')
+  })
+})
+
+test.describe('offline', () => {
+  test('a comment sent offline waits, shown in the thread, and is stored once when the connection returns', async ({ page, context, care }) => {
+    await signIn(page)
+    const recordid = await firstTicket(page)
+    await openDetail(page, recordid)
+    const text = `Gửi khi mất mạng ${Date.now()}`
+
+    await context.setOffline(true)
+    await expect(el(page, 'offlineBanner')).toBeVisible()
+    await commentField(page).fill(text)
+    await detail(page).locator('[data-item-id="btCmtOk"]').click()
+    const queued = detail(page).locator('[data-queued="comment"]')
+    await expect(queued).toContainText(text)
+    await expect(queued).toContainText('Đang chờ gửi')
+    await expect(commentField(page)).toHaveValue('')
+    // nothing failed loudly: the banner says it all
+    await expect(page.locator('[data-box]')).toHaveCount(0)
+
+    await context.setOffline(false)
+    await expect(el(page, 'offlineBanner')).toBeHidden()
+    await expect(queued).toHaveCount(0)
+    await expect(detail(page).locator('[data-item-id="listCmts"]')).toContainText(text)
+    expect(commentsWith(care.dbFile, text)).toBe(1)
+    await page.reload()
+    await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
+    await openDetail(page, recordid)
+    await expect(detail(page).locator('[data-item-id="listCmts"]').getByText(text)).toHaveCount(1)
+  })
+
+  test('a queued ticket shows on the list and can be cancelled; nothing reaches the server, and its text returns to the form', async ({ page, context, care }) => {
+    await signIn(page)
+    await openForm(page)
+    await context.setOffline(true)
+    const title = `Hủy khi mất mạng ${Date.now()}`
+    await form(page).locator('[data-item-id="txtitle"] input').fill(title)
+    await form(page).locator('[data-item-id="txdescription"] textarea').fill('Không gửi nữa')
+    for (const id of ['lkcalltype', 'lknadcode']) {
+      await form(page).locator(`[data-item-id="${id}"]`).click()
+      const alert = page.locator('ion-alert')
+      await alert.locator('.alert-radio-label').first().click()
+      await alert.getByRole('button', { name: 'Chọn' }).click()
+      await expect(alert).toBeHidden()
+    }
+    await el(page, 'btPost').click()
+    const queued = page.locator('[data-queued="ticket"]')
+    await expect(queued).toContainText(title)
+    await expect(queued).toContainText('Đang chờ gửi')
+    await queued.locator('[data-item-id="btCancelQueued"]').click()
+    await expect(queued).toHaveCount(0)
+
+    await context.setOffline(false)
+    await expect(el(page, 'offlineBanner')).toBeHidden()
+    await openForm(page)
+    await expect(form(page).locator('[data-item-id="txtitle"] input')).toHaveValue(title)
+    const db = dbOf(care.dbFile)
+    try {
+      expect((db.prepare('SELECT COUNT(*) AS n FROM tickets WHERE title = ?').get(title) as { n: number }).n).toBe(0)
+    } finally {
+      db.close()
+    }
+  })
+})
+
+test.describe('installable web app', () => {
+  test('opens offline to the sign-in screen, and the service worker keeps nothing of the customer', async ({ page, context }) => {
+    await page.goto('/')
+    const manifest = await (await page.request.get('/manifest.webmanifest')).json()
+    expect(manifest).toMatchObject({ name: 'Solmera Customer Care', display: 'standalone', theme_color: expect.any(String) })
+    expect(manifest.icons.some((i: { sizes: string }) => i.sizes === '512x512')).toBe(true)
+    const sw = await page.request.get('/sw.js')
+    expect(sw.headers()['cache-control'] ?? '').toMatch(/no-cache|no-store|max-age=0/)
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready
+    })
+
+    await signIn(page)
+    await openDetail(page, await firstTicket(page))
+    await context.setOffline(true)
+    await page.reload()
+    await expect(page.locator('[data-screen="LoginPanel"]')).toBeVisible()
+
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = []
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname)
+      }
+      return urls
+    })
+    expect(cached.length).toBeGreaterThan(0)
+    expect(cached.filter((u) => /DirectRouter|captcha|frmfddocument|frmhremployee|proxy|push/i.test(u))).toEqual([])
+    expect(cached.every((u) => /\.(js|css|html|woff2|png|svg|webmanifest)$/.test(u))).toBe(true)
+  })
+})
+
+test.describe('unread markers', () => {
+  test('a staff comment raises the card’s marker; opening the detail clears it and lowers the badge', async ({ page, care }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __badges: number[] }
+      w.__badges = []
+      Object.defineProperty(Navigator.prototype, 'setAppBadge', {
+        configurable: true,
+        value: (n?: number) => { w.__badges.push(n ?? -1); return Promise.resolve() },
+      })
+      Object.defineProperty(Navigator.prototype, 'clearAppBadge', {
+        configurable: true,
+        value: () => { w.__badges.push(0); return Promise.resolve() },
+      })
+    })
+    const badge = () => page.evaluate(() => (window as unknown as { __badges: number[] }).__badges.at(-1) ?? null)
+    await signIn(page)
+    const recordid = await firstTicket(page)
+    const db = dbOf(care.dbFile)
+    try {
+      db.prepare('UPDATE comments SET read_at = ? WHERE recordid = ? AND read_at IS NULL').run('2024-01-01T00:00:00', recordid)
+      addStaffComment(db, recordid, 'Nhân viên đã trả lời')
+    } finally {
+      db.close()
+    }
+    // the notification box offers the ticket; the list read anew shows the marker
+    await expect(page.locator('[data-box]')).toHaveCount(1)
+    await page.locator('[data-box] [data-box-button="cancel"]').click()
+    const before = await badge()
+    expect(before).toBeGreaterThan(0)
+    await page.reload()
+    await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
+    await expect(card(page, recordid).locator('[data-item-id="unreadMarker"]')).toContainText('1')
+
+    await openDetail(page, recordid)
+    await expect.poll(badge).toBe((before ?? 0) - 1)
+    await el(page, 'btBack').click()
+    await expect(card(page, recordid).locator('[data-item-id="unreadMarker"]')).toHaveCount(0)
+  })
+})
+
+test.describe('dark mode', () => {
+  test.use({ colorScheme: 'dark' })
+
+  test('follows the system setting and passes axe’s contrast rules on the sign-in screen, the list, the detail and the form', async ({ page }) => {
+    const contrast = async () => {
+      const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+      return results.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`))
+    }
+    await page.goto('/')
+    await expect(page.locator('[data-screen="LoginPanel"]')).toBeVisible()
+    expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true)
+    expect(await contrast()).toEqual([])
+    await signIn(page)
+    const recordid = await firstTicket(page)
+    expect(await contrast()).toEqual([])
+    await openDetail(page, recordid)
+    expect(await contrast()).toEqual([])
+    await el(page, 'btBack').click()
+    await openForm(page)
+    expect(await contrast()).toEqual([])
+  })
+})
