@@ -62,8 +62,8 @@ const get = forCustomer((ctx, args) => {
     ...readFixedFilters(args),
     ...pagingArgs(args),
   };
-  // One read transaction, so the page and its total come from the same moment.
-  return repo.transaction(() => ({ success: true, data: repo.ticketPage(query), totalCount: repo.ticketCount(query) }));
+  const { rows, total } = repo.ticketList(query);
+  return { success: true, data: rows, totalCount: total };
 });
 
 const getF = forCustomer((ctx, args) => {

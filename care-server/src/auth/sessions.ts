@@ -26,7 +26,10 @@ const toSession = (row: SessionRow): Session => ({
  * a usable id. The cookie value itself is 256 random bits.
  */
 export class SessionStore {
-  /** last_seen is written at most this often, so reads do not each cost a disk write. */
+  /**
+   * last_seen is written at most this often (once a minute with the usual half-hour idle time),
+   * so reads do not each cost a disk write; an idle session may so end up to a twentieth early.
+   */
   private readonly touchEveryMs: number;
   private readonly endListeners: ((idHash: string) => void)[] = [];
 
@@ -35,7 +38,7 @@ export class SessionStore {
     private readonly idleMs: number,
     private readonly clock: () => number,
   ) {
-    this.touchEveryMs = Math.min(15000, Math.floor(idleMs / 20));
+    this.touchEveryMs = Math.min(60_000, Math.floor(idleMs / 20));
   }
 
   /** The live session for a cookie value; an idle one is ended and reads as none. */

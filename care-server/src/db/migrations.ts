@@ -155,11 +155,57 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   ) WITHOUT ROWID;
   `,
+  // Reads without a full scan: a ticket count per customer, status and call type kept in step
+  // by triggers, and a trigram index over the folded title and description (search_text) for
+  // substring search. Both are built from the rows already there.
+  `
+  CREATE TABLE ticket_counts (
+    nadcode TEXT NOT NULL,
+    status TEXT NOT NULL,
+    calltype TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (nadcode, status, calltype)
+  ) WITHOUT ROWID;
+  INSERT INTO ticket_counts (nadcode, status, calltype, n)
+    SELECT nadcode, status, calltype, count(*) FROM tickets GROUP BY nadcode, status, calltype;
+  CREATE TRIGGER ticket_counts_insert AFTER INSERT ON tickets BEGIN
+    INSERT INTO ticket_counts (nadcode, status, calltype, n) VALUES (new.nadcode, new.status, new.calltype, 1)
+      ON CONFLICT (nadcode, status, calltype) DO UPDATE SET n = n + 1;
+  END;
+  CREATE TRIGGER ticket_counts_delete AFTER DELETE ON tickets BEGIN
+    UPDATE ticket_counts SET n = n - 1
+      WHERE nadcode = old.nadcode AND status = old.status AND calltype = old.calltype;
+  END;
+  CREATE TRIGGER ticket_counts_update AFTER UPDATE OF nadcode, status, calltype ON tickets
+    WHEN old.nadcode IS NOT new.nadcode OR old.status IS NOT new.status OR old.calltype IS NOT new.calltype
+  BEGIN
+    UPDATE ticket_counts SET n = n - 1
+      WHERE nadcode = old.nadcode AND status = old.status AND calltype = old.calltype;
+    INSERT INTO ticket_counts (nadcode, status, calltype, n) VALUES (new.nadcode, new.status, new.calltype, 1)
+      ON CONFLICT (nadcode, status, calltype) DO UPDATE SET n = n + 1;
+  END;
+
+  CREATE VIRTUAL TABLE tickets_search USING fts5(
+    search_text, content = 'tickets', content_rowid = 'recordid', tokenize = 'trigram case_sensitive 1'
+  );
+  INSERT INTO tickets_search (tickets_search) VALUES ('rebuild');
+  CREATE TRIGGER tickets_search_insert AFTER INSERT ON tickets BEGIN
+    INSERT INTO tickets_search (rowid, search_text) VALUES (new.recordid, new.search_text);
+  END;
+  CREATE TRIGGER tickets_search_delete AFTER DELETE ON tickets BEGIN
+    INSERT INTO tickets_search (tickets_search, rowid, search_text) VALUES ('delete', old.recordid, old.search_text);
+  END;
+  CREATE TRIGGER tickets_search_update AFTER UPDATE OF search_text ON tickets BEGIN
+    INSERT INTO tickets_search (tickets_search, rowid, search_text) VALUES ('delete', old.recordid, old.search_text);
+    INSERT INTO tickets_search (rowid, search_text) VALUES (new.recordid, new.search_text);
+  END;
+  `,
 ];
 
-export function migrate(db: Database.Database): void {
+/** Applies the steps not yet applied, up to `upTo` steps in all (every step by default). */
+export function migrate(db: Database.Database, upTo = MIGRATIONS.length): void {
   const applied = db.pragma('user_version', { simple: true }) as number;
-  for (let step = applied; step < MIGRATIONS.length; step++) {
+  for (let step = applied; step < Math.min(upTo, MIGRATIONS.length); step++) {
     db.transaction(() => {
       db.exec(MIGRATIONS[step] as string);
       db.pragma(`user_version = ${step + 1}`);

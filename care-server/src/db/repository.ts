@@ -111,6 +111,12 @@ export interface TicketQuery {
   offset: number;
 }
 
+/** A read of the ticket list; shared between reads, so it is not to be changed. */
+export interface TicketList {
+  readonly rows: readonly TicketRecord[];
+  readonly total: number;
+}
+
 export interface OutboxRow {
   id: number;
   recordid: number;
@@ -134,22 +140,19 @@ export interface PushTokenRow {
   status: string;
 }
 
-const TICKET_COLUMNS = `
+/** The stored columns of a ticket row, in the order a ticket record lists them. */
+const TICKET_FIELDS = `
   t.recordid, t.title, t.description, t.status, t.recordtype, t.taskmaster, t.calltype,
   t.anal_wlt0, t.anal_wlt1, t.anal_wlt2, t.anal_wlt3, t.anal_wlt5, t.email, t.dagid,
-  t.startdate, t.createddate, t.lastcommentdate,
-  (SELECT json_group_array(json_object('linenum', c.linenum, 'commentdate', c.commentdate))
-     FROM comments c WHERE c.recordid = t.recordid) AS cmts_json,
-  (SELECT count(*) FROM comments c
-     WHERE c.recordid = t.recordid AND c.from_staff = 1 AND c.read_at IS NULL) AS unread`;
+  t.startdate, t.createddate, t.lastcommentdate`;
 
-type TicketDbRow = Omit<TicketRecord, 'cmts'> & { cmts_json: string };
+type TicketDbRow = Omit<TicketRecord, 'cmts' | 'unread'>;
 
-function toTicket(row: TicketDbRow): TicketRecord {
-  const { cmts_json, ...rest } = row;
-  const cmts = (JSON.parse(cmts_json) as CommentStamp[]).sort((a, b) => a.linenum - b.linenum);
-  return { ...rest, cmts };
-}
+/** Search words this short have no trigram, so the index cannot find them. */
+const TRIGRAM = 3;
+const indexable = (term: string): boolean => [...term].length >= TRIGRAM;
+/** Each word as a quoted string; the trigram index matches a string anywhere in the text. */
+const matchQuery = (terms: readonly string[]): string => terms.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
 
 export function createRepository(db: Database.Database) {
   const cache = new Map<string, Database.Statement>();
@@ -163,9 +166,24 @@ export function createRepository(db: Database.Database) {
     return statement;
   };
 
-  const ticketWhere = (q: TicketQuery): { where: string; params: unknown[] } => {
+  /**
+   * Where a ticket read draws its rows from. A search with a word of three characters or more
+   * starts from the trigram index, so its cost follows the matches rather than the customer's
+   * tickets; each word is then checked on the folded text itself, which keeps the result that
+   * of a plain substring test (and covers the short words the index cannot look up). A search
+   * of short words only reads the customer's tickets one by one.
+   */
+  const ticketSource = (q: TicketQuery): { from: string; params: unknown[] } => {
     const clauses = ['t.nadcode = ?'];
-    const params: unknown[] = [q.nadcode];
+    const params: unknown[] = [];
+    const indexed = q.terms.filter(indexable);
+    let from = 'tickets t';
+    if (indexed.length > 0) {
+      from = 'tickets_search s CROSS JOIN tickets t ON t.recordid = s.rowid';
+      clauses.unshift('tickets_search MATCH ?');
+      params.push(matchQuery(indexed));
+    }
+    params.push(q.nadcode);
     for (const term of q.terms) {
       clauses.push('instr(t.search_text, ?) > 0');
       params.push(term);
@@ -178,7 +196,67 @@ export function createRepository(db: Database.Database) {
       clauses.push('t.calltype = ?');
       params.push(q.calltype);
     }
-    return { where: clauses.join(' AND '), params };
+    return { from: `${from} WHERE ${clauses.join(' AND ')}`, params };
+  };
+
+  /** Adds the comment stamps and the unread staff comments to the tickets read, in one query. */
+  const withComments = (rows: TicketDbRow[]): TicketRecord[] => {
+    const tickets = rows as TicketRecord[];
+    if (tickets.length === 0) return tickets;
+    const byId = new Map<number, TicketRecord>();
+    for (const ticket of tickets) {
+      ticket.unread = 0;
+      ticket.cmts = [];
+      byId.set(ticket.recordid, ticket);
+    }
+    const stamps = sql(
+      `SELECT c.recordid, c.linenum, c.commentdate, (c.from_staff = 1 AND c.read_at IS NULL) AS unread
+       FROM comments c WHERE c.recordid IN (SELECT value FROM json_each(?)) ORDER BY c.recordid, c.linenum`,
+    )
+      .raw(true)
+      .all(JSON.stringify(tickets.map((t) => t.recordid))) as [number, number, string, number][];
+    for (const [recordid, linenum, commentdate, unread] of stamps) {
+      const ticket = byId.get(recordid)!;
+      ticket.cmts.push({ linenum, commentdate });
+      ticket.unread += unread;
+    }
+    return tickets;
+  };
+
+  const ticketPage = (q: TicketQuery): TicketRecord[] => {
+    const { from, params } = ticketSource(q);
+    const rows = sql(
+      `SELECT ${TICKET_FIELDS} FROM ${from} ORDER BY t.lastcommentdate DESC, t.recordid DESC LIMIT ? OFFSET ?`,
+    ).all(...params, q.limit, q.offset) as TicketDbRow[];
+    return withComments(rows);
+  };
+
+  /** Without search words the count comes from the per-customer counts kept by triggers. */
+  const ticketCount = (q: TicketQuery): number => {
+    if (q.terms.length === 0) {
+      return (
+        sql(
+          `SELECT coalesce(sum(n), 0) AS n FROM ticket_counts
+           WHERE nadcode = ? AND (? IS NULL OR status = ?) AND (? IS NULL OR calltype = ?)`,
+        ).get(q.nadcode, q.status, q.status, q.calltype, q.calltype) as { n: number }
+      ).n;
+    }
+    const { from, params } = ticketSource(q);
+    return (sql(`SELECT count(*) AS n FROM ${from}`).get(...params) as { n: number }).n;
+  };
+
+  const inTransaction = db.transaction(<T>(work: () => T): T => work());
+
+  // Ticket lists read again and again (a customer's first page above all) are answered from
+  // memory while the database has not changed. The stamp moves with every change this
+  // connection makes (total_changes, triggers included) and every commit of another connection,
+  // such as the staff command (data_version), so a kept list is never older than the data.
+  const changeStamp = db.prepare('SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others');
+  const KEPT_LISTS = 256;
+  const keptLists = new Map<string, { stamp: string; list: TicketList }>();
+  const stampNow = (): string => {
+    const { own, others } = changeStamp.get() as { own: number; others: number };
+    return `${own}:${others}`;
   };
 
   return {
@@ -187,11 +265,11 @@ export function createRepository(db: Database.Database) {
      * both read first cannot deadlock on the upgrade; a busy lock is waited for (busy timeout).
      */
     transaction<T>(work: () => T): T {
-      return db.transaction(work).immediate();
+      return inTransaction.immediate(work) as T;
     },
     /** A read-only transaction: its reads come from one moment and it takes no write lock. */
     readTransaction<T>(work: () => T): T {
-      return db.transaction(work).deferred();
+      return inTransaction.deferred(work) as T;
     },
 
     // Customers
@@ -369,25 +447,29 @@ export function createRepository(db: Database.Database) {
     },
 
     // Tickets
-    ticketPage(q: TicketQuery): TicketRecord[] {
-      const { where, params } = ticketWhere(q);
-      const rows = sql(
-        `SELECT ${TICKET_COLUMNS} FROM tickets t WHERE ${where}
-         ORDER BY t.lastcommentdate DESC, t.recordid DESC LIMIT ? OFFSET ?`,
-      ).all(...params, q.limit, q.offset) as TicketDbRow[];
-      return rows.map(toTicket);
+    /** A page of tickets and the number matching over all pages, both from the same moment. */
+    ticketList(q: TicketQuery): TicketList {
+      const key = JSON.stringify([q.nadcode, q.terms, q.status, q.calltype, q.limit, q.offset]);
+      const kept = keptLists.get(key);
+      if (kept !== undefined && kept.stamp === stampNow()) return kept.list;
+      return inTransaction.deferred((): TicketList => {
+        const stamp = stampNow();
+        const list = { rows: ticketPage(q), total: ticketCount(q) };
+        keptLists.delete(key);
+        if (keptLists.size >= KEPT_LISTS) keptLists.delete(keptLists.keys().next().value!);
+        keptLists.set(key, { stamp, list });
+        return list;
+      }) as TicketList;
     },
-    ticketCount(q: TicketQuery): number {
-      const { where, params } = ticketWhere(q);
-      return (sql(`SELECT count(*) AS n FROM tickets t WHERE ${where}`).get(...params) as { n: number }).n;
-    },
+    ticketPage,
+    ticketCount,
     /** The ticket when it belongs to the customer; another customer's ticket reads as absent. */
     ticketOf(recordid: number, nadcode: string): TicketRecord | undefined {
-      const row = sql(`SELECT ${TICKET_COLUMNS} FROM tickets t WHERE t.recordid = ? AND t.nadcode = ?`).get(
+      const row = sql(`SELECT ${TICKET_FIELDS} FROM tickets t WHERE t.recordid = ? AND t.nadcode = ?`).get(
         recordid,
         nadcode,
       ) as TicketDbRow | undefined;
-      return row ? toTicket(row) : undefined;
+      return row ? withComments([row])[0] : undefined;
     },
     ticketOwner(recordid: number): { nadcode: string; title: string; status: TicketStatus } | undefined {
       return sql('SELECT nadcode, title, status FROM tickets WHERE recordid = ?').get(recordid) as
