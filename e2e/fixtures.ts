@@ -6,6 +6,20 @@ import { startCareServer, type CareServer, DEMO_PASSWORD, DEMO_USER, TEST_SECURI
  * context, so no test sees what another one changed.
  */
 export const test = base.extend<{ care: CareServer; signIn: (user?: string, password?: string) => Promise<void> }>({
+  // The care-server sends a Content-Security-Policy: any violation in any page fails the test.
+  context: async ({ context }, use) => {
+    const violations: string[] = []
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP violation: ${e.violatedDirective} ${e.blockedURI}`),
+      )
+    })
+    context.on('console', (message) => {
+      if (/Content Security Policy|CSP violation/i.test(message.text())) violations.push(message.text())
+    })
+    await use(context)
+    expect(violations, 'Content-Security-Policy violations').toEqual([])
+  },
   care: async ({}, use) => {
     const server = await startCareServer()
     await use(server)
