@@ -1,0 +1,121 @@
+// Benchmark (not a test): what the first screen costs. Builds the app and the anchor (the
+// barest Ionic Vue app, bench/anchor-app) and loads each from a fresh care-server in Chromium
+// at 4× CPU slow-down, alternating, with an empty cache. Prints the JavaScript loaded before
+// the screen is usable (raw and gzip), the time until it is usable, the largest paint and the
+// ratios. "Usable": the sign-in button and the user-name field are drawn and live (the
+// anchor: its button).
+// Run: npm run bench:startup   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to
+// measure a build made beforehand)
+
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { gzipSync } from 'node:zlib'
+import type { Browser } from '@playwright/test'
+import { startCareServer } from '../careServer'
+import { appBuild, buildBenchPage, launchChromium, median, ratio, throttleCpu } from './common'
+
+const CPU = Number(process.env.BENCH_CPU ?? 4)
+const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+
+interface Load {
+  usableMs: number
+  lcpMs: number
+  lcpUrl: string
+  /** the scripts fetched before the screen was usable, by path */
+  scripts: string[]
+  /** every image fetched before the screen was usable, by path, with its bytes */
+  images: { path: string; bytes: number }[]
+}
+
+// Runs in the page from its first moment: notes when the controls are live, and the LCP.
+const WATCH = `(() => {
+  const w = window
+  w.__bench = { usable: 0, lcp: 0, lcpUrl: '' }
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) { w.__bench.lcp = e.startTime; w.__bench.lcpUrl = e.url || (e.element && e.element.tagName) || '' }
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  const live = (sel) => { const el = document.querySelector(sel); return !!el && el.classList.contains('hydrated') }
+  const check = () => {
+    const ok = document.querySelector('[data-item-id="btGo"]')
+      ? live('[data-item-id="btGo"]')
+      : live('[data-item-id="btSignIn"]') && live('[data-item-id="username"]') && !!document.querySelector('[data-item-id="username"] input')
+    if (ok) w.__bench.usable = performance.now()
+    else requestAnimationFrame(check)
+  }
+  requestAnimationFrame(check)
+})()`
+
+async function load(browser: Browser, url: string): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 })
+  const page = await context.newPage()
+  try {
+    await page.addInitScript(WATCH)
+    const fetched: { path: string; type: string; at: number; bytes: number }[] = []
+    page.on('response', async (response) => {
+      const type = response.request().resourceType()
+      if (type !== 'script' && type !== 'image') return
+      const at = Date.now()
+      const bytes = (await response.body().catch(() => Buffer.alloc(0))).length
+      fetched.push({ path: new URL(response.url()).pathname, type, at, bytes })
+    })
+    await throttleCpu(page, CPU)
+    const started = Date.now()
+    await page.goto(url)
+    await page.waitForFunction(() => (window as unknown as { __bench: { usable: number } }).__bench.usable > 0, undefined, { timeout: 60_000 })
+    const figures = await page.evaluate(() => (window as unknown as { __bench: { usable: number; lcp: number; lcpUrl: string } }).__bench)
+    const usableAt = started + figures.usable + 50
+    const before = fetched.filter((f) => f.at <= usableAt)
+    return {
+      usableMs: figures.usable,
+      lcpMs: figures.lcp,
+      lcpUrl: figures.lcpUrl ? new URL(figures.lcpUrl, url).pathname : '',
+      scripts: before.filter((f) => f.type === 'script').map((f) => f.path),
+      images: before.filter((f) => f.type === 'image').map(({ path, bytes }) => ({ path, bytes })),
+    }
+  } finally {
+    await context.close()
+  }
+}
+
+function sizes(webRoot: string, scripts: readonly string[]): { raw: number; gzip: number } {
+  let raw = 0
+  let gzip = 0
+  for (const path of new Set(scripts)) {
+    const file = readFileSync(join(webRoot, decodeURIComponent(path)))
+    raw += file.length
+    gzip += gzipSync(file, { level: 9 }).length
+  }
+  return { raw, gzip }
+}
+
+const [oursRoot, anchorRoot] = await Promise.all([appBuild(), buildBenchPage('anchor-app')])
+const oursServer = await startCareServer({ CARE_WEB_ROOT: oursRoot })
+const anchorServer = await startCareServer({ CARE_WEB_ROOT: anchorRoot })
+const browser = await launchChromium()
+try {
+  const ours: Load[] = []
+  const anchor: Load[] = []
+  // One unmeasured load each warms the servers and the browser's own start-up.
+  await load(browser, oursServer.url)
+  await load(browser, anchorServer.url)
+  for (let i = 0; i < RUNS; i++) {
+    ours.push(await load(browser, oursServer.url))
+    anchor.push(await load(browser, anchorServer.url))
+  }
+  const oursJs = sizes(oursRoot, ours.at(-1)!.scripts)
+  const anchorJs = sizes(anchorRoot, anchor.at(-1)!.scripts)
+  const usable = { ours: median(ours.map((l) => l.usableMs)), anchor: median(anchor.map((l) => l.usableMs)) }
+  const lcp = { ours: median(ours.map((l) => l.lcpMs)), anchor: median(anchor.map((l) => l.lcpMs)) }
+  const kb = (b: number) => `${b.toLocaleString('en')} B`
+  const ms = (v: number) => `${v.toFixed(0)} ms`
+
+  console.log(`first screen, ${CPU}× CPU, empty cache, medians of ${RUNS} alternating loads (ours / anchor / ratio):`)
+  console.log(`  JS before usable, raw:   ${kb(oursJs.raw)} / ${kb(anchorJs.raw)} / ${ratio(oursJs.raw, anchorJs.raw)}   (${new Set(ours.at(-1)!.scripts).size} / ${new Set(anchor.at(-1)!.scripts).size} files)`)
+  console.log(`  JS before usable, gzip:  ${kb(oursJs.gzip)} / ${kb(anchorJs.gzip)} / ${ratio(oursJs.gzip, anchorJs.gzip)}   (target ≤ 0.80×)`)
+  console.log(`  usable after:            ${ms(usable.ours)} / ${ms(usable.anchor)} / ${ratio(usable.ours, usable.anchor)}   (target ≤ 1.00×)`)
+  console.log(`  largest paint:           ${ms(lcp.ours)} / ${ms(lcp.anchor)}   (ours: ${ours.at(-1)!.lcpUrl || 'text'})`)
+  for (const image of ours.at(-1)!.images) console.log(`  image before usable:     ${image.path} ${kb(image.bytes)}`)
+} finally {
+  await browser.close()
+  await Promise.all([oursServer.stop(), anchorServer.stop()])
+}
