@@ -1,7 +1,7 @@
 import { reactive, watch } from 'vue'
 import { api } from '../server/direct'
 import { newIdempotencyKey } from '../server/rpc'
-import type { NewTicketArgs, RecordId, ResultEnvelope, TextCommentArgs } from '../server/records'
+import type { AddCmtArgs, NewTicketArgs, RecordId, ResultEnvelope } from '../server/records'
 import { connectivity, onReconnect } from './connectivity'
 import { customerKey, readDeviceValue, storeDeviceValue } from './drafts'
 import { app } from './state'
@@ -19,7 +19,7 @@ interface Queued {
   queuedAt: string
 }
 export interface QueuedTicket extends Queued { kind: 'ticket'; args: NewTicketArgs }
-export interface QueuedComment extends Queued { kind: 'comment'; args: TextCommentArgs }
+export interface QueuedComment extends Queued { kind: 'comment'; args: AddCmtArgs }
 export type QueuedSend = QueuedTicket | QueuedComment
 
 /** What became of a queued send once the server answered it. */
@@ -90,8 +90,8 @@ export function queueTicket(args: NewTicketArgs): Promise<void> {
   return enqueue({ ...stamp(), kind: 'ticket', args })
 }
 
-/** A text comment, exactly as `FrmCcWork.addCmt` would have taken it. */
-export function queueComment(args: TextCommentArgs): Promise<void> {
+/** A text or photo comment, exactly as `FrmCcWork.addCmt` would have taken it. */
+export function queueComment(args: AddCmtArgs): Promise<void> {
   return enqueue({ ...stamp(), kind: 'comment', args })
 }
 

@@ -99,6 +99,12 @@ function sendPhotoComment(picture: string): void {
     operatorid: auth?.operatorid ?? '',
     attachments: [photoEntry(recordid, picture)],
   }
+  if (isOffline()) {
+    // Offline the photo waits on the device with the ticket's other queued comments.
+    void queueComment(comment)
+    bottomSheet.hide()
+    return
+  }
   api.FrmCcWork.addCmt(comment, (result) => {
     if (!result) return
     if (!result.success) {

@@ -29,7 +29,8 @@ async function backToTicketDraft(item: QueuedTicket): Promise<void> {
 
 async function backToCommentDraft(item: QueuedComment): Promise<void> {
   const { recordid, comments } = item.args
-  if (comments === '') return
+  // A photo comment has nothing typed to give back.
+  if (comments === '' || 'attachments' in item.args) return
   if (detailViewModel.task && String(detailViewModel.task.recordid) === String(recordid)) {
     // The ticket is open: the text goes back into its field (and from there into its draft).
     if (detailViewModel.txcommand === '') detailViewModel.txcommand = comments
