@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ACTIONS } from './actions/index.js';
@@ -12,6 +11,7 @@ import { FLOODED_MESSAGE, registerFloodGuard } from './floodGuard.js';
 import { registerHealth } from './health.js';
 import { createRepository } from './db/repository.js';
 import { seedIfEmpty } from './db/seed.js';
+import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerImageRoutes } from './images/routes.js';
 import { registerProxy } from './images/proxy.js';
 import { createFcmSender } from './push/fcm.js';
@@ -109,29 +109,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     request.rawBody = body as string;
     parseJson(request, body as string, done);
   });
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // Ionic sets inline styles on its components.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'"],
-        // Ionic's icons read their SVG from data addresses.
-        connectSrc: ["'self'", 'data:'],
-        workerSrc: ["'self'", 'blob:'],
-        manifestSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    frameguard: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-  });
+  await registerSecurityHeaders(app);
   await registerFloodGuard(app, settings);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
