@@ -1,13 +1,17 @@
 // Draws the phone projects' icons and splash screens from src/resources/logo.svg with
 // @capacitor/assets (offline). The tool takes the first "logo" it finds in a folder and
 // src/resources also holds a PNG copy, so it is given a folder with the SVG alone.
-import { copyFileSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { execFileSync } from 'node:child_process'
 
 const NAVY = '#0b2545'
-const folder = mkdtempSync(join(tmpdir(), 'phone-assets-'))
+// The tool also rewrites the Android manifest, only to name the launcher icons it already
+// names; the committed manifest (layout and comments) is put back afterwards.
+const MANIFEST = 'android/app/src/main/AndroidManifest.xml'
+const manifest = readFileSync(MANIFEST, 'utf8')
+// The tool reads --assetPath relative to the project, so the folder lives here for the run.
+const folder = mkdtempSync('.phone-assets-')
 try {
   copyFileSync('src/resources/logo.svg', join(folder, 'logo.svg'))
   execFileSync('npx', [
@@ -17,4 +21,5 @@ try {
   ], { stdio: 'inherit' })
 } finally {
   rmSync(folder, { recursive: true, force: true })
+  writeFileSync(MANIFEST, manifest)
 }
