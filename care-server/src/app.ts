@@ -17,6 +17,7 @@ import { registerProxy } from './images/proxy.js';
 import { createFcmSender } from './push/fcm.js';
 import { registerPushEvents } from './push/events.js';
 import { PushHub, type PushSender } from './push/hub.js';
+import { BUSY_MESSAGE } from './router/dispatch.js';
 import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { registerRouter } from './router/route.js';
 import type { Services } from './services.js';
@@ -113,6 +114,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await registerFloodGuard(app, settings);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // Another process held the database past the busy timeout: nothing was written.
+    if (isBusyError(error)) {
+      request.log.warn('database busy');
+      return reply.code(503).header('retry-after', '1').send({ success: false, message: BUSY_MESSAGE });
+    }
     const status = error.statusCode !== undefined && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (status === 500) {
       request.log.error({ err: error }, 'request failed');

@@ -97,6 +97,13 @@ describe('behind a TLS-terminating proxy', () => {
     const other = await signInVia(viaProxy('203.0.113.2'), 'Wrong@3');
     expect(other.result.message === WRONG_CREDENTIALS).toBe(expected.separateClients);
   });
+
+  it('gives a security code drawn through /proxy/ behind a trusted proxy a Secure cookie', async () => {
+    app = await testApp({ trustProxy: 1 });
+    const response = await app.inject({ url: '/proxy/%2Fcaptcha%2Fgetimage', remoteAddress: '10.0.0.1', headers: viaProxy('203.0.113.9') });
+    expect(response.statusCode).toBe(200);
+    expect(response.cookies.find((c) => c.name === SESSION_COOKIE)?.secure).toBe(true);
+  });
 });
 
 describe('security headers', () => {

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isBusyError } from './open.js';
 import { BUSY_MESSAGE } from '../router/dispatch.js';
 import { REPO_ROOT } from '../settings.js';
-import { call, signedIn, testApp, type TestClient } from '../testing/fixture.js';
+import { call, manualClock, signedIn, testApp, type TestClient } from '../testing/fixture.js';
 import { openDatabase } from './open.js';
 
 let app: FastifyInstance | undefined;
@@ -132,6 +132,31 @@ describe('a write that cannot get the lock in time', () => {
     }
     expect((app.care.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n).toBe(tickets);
     expect((await client.call('FrmCcWork', 'add', { title: 't', description: 'd', calltype: 'KT', anal_wlt0: 'HD-2021-0015' })).success).toBe(true);
+  });
+
+  it('answers a session\'s first call after a while, whose use must be written, busy rather than failing', async () => {
+    const clock = manualClock();
+    app = await testApp({ busyTimeoutMs: 100 }, { clock });
+    const client = await signedIn(app);
+    clock.advance(10 * 60 * 1000);
+    const holder = openDatabase(app.care.settings.dbPath);
+    holder.exec('BEGIN IMMEDIATE');
+    try {
+      const router = await client.post([call('FrmCcWork', 'getUnRead', {}), call('FrmCcWork', 'get', { page: 1, start: 0, limit: 20 }), 7]);
+      expect(router.statusCode).toBe(200);
+      expect(router.json()).toMatchObject([
+        { type: 'rpc', result: { success: false, message: BUSY_MESSAGE } },
+        { type: 'rpc', result: { success: false, message: BUSY_MESSAGE } },
+        { type: 'exception' },
+      ]);
+      const photo = await client.get('/frmhremployee/getfile?employee=NV001');
+      expect(photo.statusCode).toBe(503);
+      expect(photo.json()).toEqual({ success: false, message: BUSY_MESSAGE });
+    } finally {
+      holder.exec('ROLLBACK');
+      holder.close();
+    }
+    expect((await client.get('/frmhremployee/getfile?employee=NV001')).statusCode).toBe(200);
   });
 
   it('makes the staff command exit non-zero with a one-line message', async () => {

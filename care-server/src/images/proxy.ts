@@ -123,14 +123,18 @@ export function registerProxy(app: FastifyInstance, services: Services): void {
 
     if (target.kind === 'internal') {
       // Served in-process with the caller's cookies, so a drawn code lands in the caller's session.
+      // From the same peer with the same forwarding headers, so the inner request reads the same
+      // client address and scheme (a code drawn behind a TLS proxy gets a Secure cookie).
+      const passed: Record<string, string> = {};
+      for (const name of ['cookie', 'host', 'x-forwarded-for', 'x-forwarded-proto', 'x-forwarded-host']) {
+        const value = request.headers[name];
+        if (typeof value === 'string') passed[name] = value;
+      }
       const inner = await app.inject({
         method: 'GET',
         url: target.path,
-        headers: {
-          ...(request.headers.cookie ? { cookie: request.headers.cookie } : {}),
-          ...(request.headers.host ? { host: request.headers.host } : {}),
-        },
-        remoteAddress: request.ip,
+        headers: passed,
+        remoteAddress: request.socket.remoteAddress ?? request.ip,
       });
       reply.code(inner.statusCode);
       for (const name of PASSED_HEADERS) {
