@@ -80,6 +80,18 @@ describe('a camera result handed back after Android restarted the app', () => {
     await expect(picture).resolves.toBe('SlBFRw')
   })
 
+  it.each([['nothing', undefined], ['a text', 'IMG_1.jpg'], ['a list that is not one', { results: 'IMG_1.jpg' }]])(
+    'a restored result holding %s fails the waiting request as no picture',
+    async (_case, data) => {
+      const { plugins } = fakePlugins()
+      const captures = new RestoredCaptures(() => {})
+      const picture = createNativeCamera({ load: async () => plugins, restored: captures }).getPhoto({ quality: 50, source: 'photos' })
+      await settled()
+      captures.receive(restored('chooseFromGallery', data))
+      await expect(picture).rejects.toThrow('No picture was chosen')
+    },
+  )
+
   it('a restored failure fails the waiting request', async () => {
     const { plugins } = fakePlugins()
     const captures = new RestoredCaptures(() => {})

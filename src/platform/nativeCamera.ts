@@ -88,8 +88,9 @@ async function loadPlugins(): Promise<NativeCameraPlugins> {
 }
 
 function firstPicture(result: MediaResult | MediaResults | undefined): MediaResult | undefined {
-  if (!result) return undefined
-  if ('results' in result) return result.results?.[0]
+  // A restored result is whatever the platform kept, so its shape is checked too.
+  if (typeof result !== 'object' || result === null) return undefined
+  if ('results' in result) return Array.isArray(result.results) ? result.results[0] : undefined
   return result
 }
 
@@ -125,6 +126,10 @@ export const restoredCaptures = new RestoredCaptures()
 
 /** Start-up on the phone: restored camera results from now on reach `restoredCaptures`. */
 export async function watchRestoredCaptures(): Promise<void> {
-  const { App } = await import('@capacitor/app')
-  await restoredCaptures.watch(App)
+  try {
+    const { App } = await import('@capacitor/app')
+    await restoredCaptures.watch(App)
+  } catch (error) {
+    console.error('Restored camera results cannot be watched', error)
+  }
 }
