@@ -103,6 +103,11 @@ describe('the Android project', () => {
     expect(read('android/.gitignore').split('\n')).toContain('google-services.json')
   })
 
+  it('switches overscroll off, as the iOS settings do', () => {
+    expect(read('android/app/src/main/java/vn/solmera/customercare/MainActivity.java')).toMatch(/getWebView\(\)\.setOverScrollMode\(View\.OVER_SCROLL_NEVER\)/)
+    expect(capacitorConfig.ios?.scrollEnabled).toBe(false)
+  })
+
   it('builds for API level 24 and later against SDK 36', () => {
     const variables = read('android/variables.gradle')
     expect(variables).toMatch(/minSdkVersion = 24\b/)
