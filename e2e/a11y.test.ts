@@ -54,6 +54,10 @@ test('the sign-in screen, the list, its sheet, the search and the change-passwor
   await page.goto('/')
   await expect(el(page, 'btSignIn')).toBeVisible()
   await expectAccessible(page, 'sign-in')
+  // Every field and button of the screen has a Vietnamese name (the toolkit's own clear buttons included).
+  await expect(page.getByRole('textbox', { name: 'Tên đăng nhập' })).toBeVisible()
+  await page.locator('[data-item-id="username"] input').fill('demo')
+  await expect(page.getByRole('button', { name: 'reset' })).toHaveCount(0)
 
   await signIn(page, DEMO_USER, DEMO_PASSWORD)
   await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()

@@ -111,12 +111,12 @@ test('"Đăng xuất" returns to the sign-in screen with a new image, and the ne
   await page.locator('[data-item-id="btMore"]').click()
   const menu = page.locator('[data-side-menu]')
   await expect(menu).toBeVisible()
-  await expect(menu.locator('[data-item-id]')).toHaveText(['Đăng xuất', 'Đổi mật khẩu', 'Chính sách bảo mật', 'Thông điệp phản cảm', 'Liên hệ'])
+  await expect(menu.locator('.vlm-menu-entry')).toHaveText(['Đăng xuất', 'Đổi mật khẩu', 'Chính sách bảo mật', 'Thông điệp phản cảm', 'Liên hệ'])
   await menu.locator('[data-item-id="mnLogout"]').click()
 
   await expect(loginPanel(page)).toBeVisible()
   await expect(mainPanel(page)).toHaveCount(0)
-  await expect(menu).toHaveCount(0)
+  await expect(menu).toBeHidden()
   const after = await loadedCaptcha(page)
   expect(after).not.toBe(before)
   await expect(field(page, 'username')).toHaveValue('')
@@ -134,7 +134,9 @@ test('the side menu slides back when the uncovered screen is tapped', async ({ p
   await page.locator('[data-item-id="btMore"]').click()
   const menu = page.locator('[data-side-menu]')
   await expect(menu).toBeVisible()
-  const box = (await menu.boundingBox())!
+  // Opened to the end (it takes the focus then): a tap while it still slides in is not a tap beside it.
+  await expect(menu.locator('[data-item-id="mnLogout"]')).toBeFocused()
+  const box = (await menu.locator('nav').boundingBox())!
   // The part of the main screen still in view, right of the menu.
   await page.mouse.click(box.x + box.width + 20, 300)
   await expect(menu).toBeHidden()
