@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { precompressBuild } from './care-server/src/web/precompress'
 
 /**
  * Font Awesome's stylesheet offers its font in five formats; every web view the app runs in
@@ -72,7 +73,8 @@ function installableWebApp() {
 // The web build is served by the care-server (or any static host) at its root;
 // the router is reached at `domainHost`, or on the serving origin when that is empty.
 export default defineConfig({
-  plugins: [vue(), fontAwesomeWoff2Only(), installableWebApp()],
+  // Precompression last: it compresses what the others wrote, the service worker included.
+  plugins: [vue(), fontAwesomeWoff2Only(), installableWebApp(), precompressBuild()],
   base: './',
   build: {
     // The oldest web views the phone projects allow: iOS 15 (Safari 15, ios/App project) and

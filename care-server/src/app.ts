@@ -13,6 +13,7 @@ import { createRepository } from './db/repository.js';
 import { seedIfEmpty } from './db/seed.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerImageRoutes } from './images/routes.js';
+import { cacheControlFor } from './web/cachePolicy.js';
 import { registerProxy } from './images/proxy.js';
 import { createFcmSender } from './push/fcm.js';
 import { registerPushEvents } from './push/events.js';
@@ -134,7 +135,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerPushEvents(app, services);
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.webRoot, prefix: '/', index: ['index.html'] });
+    const webRoot = path.resolve(settings.webRoot);
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      // The build carries brotli and gzip copies of its text files, sent as they are.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', cacheControlFor(path.relative(webRoot, file))),
+    });
   } else {
     app.get('/', (_request, reply) =>
       reply
