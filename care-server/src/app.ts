@@ -104,11 +104,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await app.register(fastifyCookie);
   // The router speaks JSON only; a text body is refused rather than read as one string element.
   app.removeContentTypeParser('text/plain');
-  // Fastify's own JSON reading, keeping the text as sent beside the parsed body.
+  // Fastify's own JSON reading; an exchange with an idempotency key keeps its text as sent.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    request.rawBody = body as string;
+    if (request.headers['idempotency-key'] !== undefined) request.rawBody = body as string;
     parseJson(request, body as string, done);
   });
   await registerSecurityHeaders(app);

@@ -106,6 +106,24 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     expect((app.care.db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n).toBe(2);
   });
 
+  it('recognises a repeat even of a body nested deeper than can be written out again', async () => {
+    app = await testApp();
+    const client = await signedIn(app);
+    const deep = '['.repeat(100_000) + ']'.repeat(100_000);
+    const payload = `{"action":"FrmCcWork","method":"addCmt","type":"rpc","tid":3,"data":[{"recordid":1,"comments":"Sâu","pad":${deep}}]}`;
+    const comments = commentCount();
+    for (let i = 0; i < 2; i++) {
+      const response = await app.inject({
+        method: 'POST',
+        url: '/DirectRouter/Index',
+        headers: { 'content-type': 'application/json', cookie: `${SESSION_COOKIE}=${client.cookie}`, 'idempotency-key': 'k-deep' },
+        payload,
+      });
+      expect(response.json()).toMatchObject({ result: { success: true } });
+    }
+    expect(commentCount()).toBe(comments + 1);
+  });
+
   it.each([
     ['empty', ''],
     ['too long', 'k'.repeat(129)],
