@@ -245,6 +245,24 @@ export function createRepository(db: Database.Database) {
     return (sql(`SELECT count(*) AS n FROM ${from}`).get(...params) as { n: number }).n;
   };
 
+  /** A page and the number of matches over all pages, read from the database. */
+  const readTicketList = (q: TicketQuery): TicketList => {
+    if (!q.terms.some(indexable)) return { rows: ticketPage(q), total: ticketCount(q) };
+    // Through the index the matches are few: one pass gives the page's ids and their number.
+    const { from, params } = ticketSource(q);
+    const hits = sql(
+      `SELECT t.recordid, count(*) OVER () FROM ${from} ORDER BY t.lastcommentdate DESC, t.recordid DESC LIMIT ? OFFSET ?`,
+    )
+      .raw(true)
+      .all(...params, q.limit, q.offset) as [number, number][];
+    if (hits.length === 0) return { rows: [], total: ticketCount(q) };
+    const rows = sql(
+      `SELECT ${TICKET_FIELDS} FROM tickets t WHERE t.recordid IN (SELECT value FROM json_each(?))
+       ORDER BY t.lastcommentdate DESC, t.recordid DESC`,
+    ).all(JSON.stringify(hits.map(([id]) => id))) as TicketDbRow[];
+    return { rows: withComments(rows), total: hits[0]![1] };
+  };
+
   const inTransaction = db.transaction(<T>(work: () => T): T => work());
 
   // Ticket lists read again and again (a customer's first page above all) are answered from
@@ -454,12 +472,16 @@ export function createRepository(db: Database.Database) {
       if (kept !== undefined && kept.stamp === stampNow()) return kept.list;
       return inTransaction.deferred((): TicketList => {
         const stamp = stampNow();
-        const list = { rows: ticketPage(q), total: ticketCount(q) };
+        const list = readTicketList(q);
         keptLists.delete(key);
         if (keptLists.size >= KEPT_LISTS) keptLists.delete(keptLists.keys().next().value!);
         keptLists.set(key, { stamp, list });
         return list;
       }) as TicketList;
+    },
+    /** The same read without the kept lists, for measuring what a read costs. */
+    readTicketList(q: TicketQuery): TicketList {
+      return inTransaction.deferred(() => readTicketList(q)) as TicketList;
     },
     ticketPage,
     ticketCount,
