@@ -1,7 +1,7 @@
 import { optionalText } from '../router/args.js';
 import { refuse, type CallContext } from '../router/context.js';
 import type { ArgRecord, ResultEnvelope } from '../router/wire.js';
-import { issueSession } from './sessionCookie.js';
+import { isStored, issueSession } from './sessionCookie.js';
 import { authConfigOf } from './authConfig.js';
 import { hashPasswordSync, hashSecret, newSecret, verifyPassword } from './passwords.js';
 import { accountSubject, recordFailure, waitMinutes } from './throttle.js';
@@ -95,7 +95,7 @@ export async function signIn(ctx: CallContext, args: ArgRecord): Promise<ResultE
       if (old && old.id_hash !== scope.session.idHash) services.sessions.end(old.id_hash);
     }
     // A new id at every sign-in: the session the request came with is dropped.
-    services.sessions.end(scope.session.idHash);
+    if (isStored(scope.session)) services.sessions.end(scope.session.idHash);
     const fresh = issueSession(ctx.request, ctx.reply, services, customer.operatorid);
     if (keyId !== null) {
       repo.setSessionKey(fresh.idHash, keyId);
