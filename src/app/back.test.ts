@@ -4,7 +4,10 @@ import { addBackCloser, enterBackLevel, installBackHandling, leaveBackLevel, ope
 import { bottomSheet, closeDialog, openDialog, resetUi, sideMenu, ui } from './ui'
 import { removeAllScreens } from './viewport'
 
-/** A history that behaves like the browser's: go() moves the pointer and later fires popstate. */
+/**
+ * A history that behaves like the browser's: go() picks its target entry at once but moves
+ * there later, then fires popstate, so a pushState made meanwhile ends up ahead of it.
+ */
 function fakeBrowser(native = false) {
   const entries: unknown[] = [null]
   let at = 0
@@ -18,8 +21,11 @@ function fakeBrowser(native = false) {
         at = entries.length - 1
       },
       go(delta) {
-        at = Math.max(0, at + delta)
-        queueMicrotask(() => listeners.forEach((l) => l()))
+        const target = Math.max(0, at + delta)
+        queueMicrotask(() => {
+          at = target
+          listeners.forEach((l) => l())
+        })
       },
     },
     onPopState: (l) => listeners.push(l),
@@ -176,6 +182,20 @@ describe('the browser back button over an overlay', () => {
     await browser.back()
     await settle()
     expect(ui.menuOpen).toBe(false)
+    expect(browser.depth()).toBe(0)
+  })
+
+  it('an overlay closed by the tap that opens a level hands its entry to that level', async () => {
+    bottomSheet.install({ layout: 'list', items: [] })
+    bottomSheet.show()
+    const fromDetail = vi.fn()
+    bottomSheet.hide()
+    enterBackLevel('card', fromDetail)
+    await settle()
+    expect(browser.depth()).toBe(1)
+    await browser.back()
+    await settle()
+    expect(fromDetail).toHaveBeenCalledTimes(1)
     expect(browser.depth()).toBe(0)
   })
 

@@ -42,10 +42,19 @@ const closers: { close: () => boolean; isOpen?: () => boolean }[] = []
 let env: BackEnvironment | undefined
 /** History moves we make ourselves; their `popstate` must not run a level. */
 let ownMoves = 0
+/**
+ * Entries to go back over at the end of this turn. A browser runs `history.go` later, after
+ * any `pushState` of the same turn, so a level left and another entered in one turn (a sheet
+ * closed by the tap that opens a detail) would lose the new entry; instead the new level
+ * takes over the entry the old one leaves, and only what remains is gone back over.
+ */
+let pendingBack = 0
+let backQueued = false
 
 export function installBackHandling(next: BackEnvironment = browserEnvironment()): void {
   levels.splice(0)
   ownMoves = 0
+  pendingBack = 0
   env = next
   next.onPopState(onPopState)
   next.onHardwareBack?.(onHardwareBack)
@@ -62,7 +71,8 @@ export function enterBackLevel(name: string, onBack: () => void): void {
   // The overlay level stays on top: what is open over the screen closes first.
   const overlayOnTop = name !== OVERLAY_LEVEL && levels.at(-1)?.name === OVERLAY_LEVEL
   levels.splice(overlayOnTop ? levels.length - 1 : levels.length, 0, { name, onBack })
-  env?.history.pushState({ backLevel: name }, '')
+  if (pendingBack > 0) pendingBack--
+  else env?.history.pushState({ backLevel: name }, '')
 }
 
 /** The level was left by its own button: forget it and its history entry, without running it. */
@@ -90,8 +100,17 @@ export function openBackLevels(): string[] {
 
 function moveBack(count: number): void {
   if (!env || count <= 0) return
-  ownMoves++
-  env.history.go(-count)
+  pendingBack += count
+  if (backQueued) return
+  backQueued = true
+  queueMicrotask(() => {
+    backQueued = false
+    const n = pendingBack
+    pendingBack = 0
+    if (!env || n <= 0) return
+    ownMoves++
+    env.history.go(-n)
+  })
 }
 
 function onPopState(): void {

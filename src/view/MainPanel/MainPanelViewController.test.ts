@@ -36,7 +36,7 @@ describe('the back button', () => {
     expect(mainPanel.tbarLocal.title).toBe(HOME_TITLE)
   })
 
-  it('from a detail: the list card, its title, btAction and mode HOME, and no new read', () => {
+  it('from a detail: the list card, its title, btAction and mode HOME, and no new read', async () => {
     const store = findStore('TaskDirectStore')
     store.records.push(ticket({ recordid: 1 }), ticket({ recordid: 2 }))
     TaskDataView.showDetail({ recordid: 2 })
@@ -53,6 +53,7 @@ describe('the back button', () => {
     expect(h.calls()).toHaveLength(0)
     // the level is left together with its history entry
     expect(h.backLevels()).toEqual([])
+    await Promise.resolve()
     expect(h.historyMoves).toEqual([-1])
   })
 
@@ -64,13 +65,14 @@ describe('the back button', () => {
     expect(ui.sheetOpen).toBe(false)
   })
 
-  it("the phone's back button on a detail does what btBack does", () => {
+  it("the phone's back button on a detail does what btBack does", async () => {
     TaskDataView.showDetail({ recordid: 2 })
     h.pressBack()
     expect(mainPanel.card).toBe('list')
     expect(mainPanel.btAction.hidden).toBe(false)
     expect(visibleButtons()).toEqual(['btMore', 'btSearch'])
     expect(h.backLevels()).toEqual([])
+    await Promise.resolve()
     expect(h.historyMoves).toEqual([-1])
   })
 
