@@ -140,6 +140,35 @@ test.describe('offline', () => {
     await expect(detail(page).locator('[data-item-id="listCmts"]').getByText(text)).toHaveCount(1)
   })
 
+  test('a photo comment taken offline waits with its picture and is stored when the connection returns', async ({ page, context, care }) => {
+    await signIn(page)
+    const recordid = await firstTicket(page)
+    await openDetail(page, recordid)
+    const thread = detail(page).locator('[data-item-id="listCmts"] [data-screen="CommentsItem"]')
+    const stored = () => {
+      const db = dbOf(care.dbFile)
+      try {
+        return (db.prepare('SELECT COUNT(*) AS n FROM comments WHERE recordid = ?').get(recordid) as { n: number }).n
+      } finally {
+        db.close()
+      }
+    }
+    const before = stored()
+    await expect(thread).toHaveCount(before)
+    await context.setOffline(true)
+    await detail(page).locator('[data-item-id="btAttachment"]').click()
+    const chooser = page.waitForEvent('filechooser')
+    await page.locator('[data-sheet] [data-item-id="btPhotos"]').click()
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: encodePng(24, 24, () => [90, 90, 200]) })
+    const queued = detail(page).locator('[data-queued="comment"]')
+    await expect(queued.locator('img')).toHaveCount(1)
+    await expect(queued).toContainText('Đang chờ gửi')
+    await context.setOffline(false)
+    await expect(queued).toHaveCount(0)
+    await expect(thread).toHaveCount(before + 1)
+    expect(stored()).toBe(before + 1)
+  })
+
   test('a queued ticket shows on the list and can be cancelled; nothing reaches the server, and its text returns to the form', async ({ page, context, care }) => {
     await signIn(page)
     await openForm(page)
@@ -248,22 +277,40 @@ test.describe('unread markers', () => {
 test.describe('dark mode', () => {
   test.use({ colorScheme: 'dark' })
 
-  test('follows the system setting and passes axe’s contrast rules on the sign-in screen, the list, the detail and the form', async ({ page }) => {
+  test('follows the system setting and passes axe’s contrast rules on the screens, the side menu, a box and the ticket sheet', async ({ page }) => {
     const contrast = async () => {
       const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
       return results.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`))
     }
+    // Polled: an overlay still fading in is measured once it stands.
+    const passes = () => expect.poll(contrast, { timeout: 10_000 }).toEqual([])
     await page.goto('/')
     await expect(page.locator('[data-screen="LoginPanel"]')).toBeVisible()
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true)
-    expect(await contrast()).toEqual([])
+    await passes()
     await signIn(page)
     const recordid = await firstTicket(page)
-    expect(await contrast()).toEqual([])
+    await passes()
+
+    await el(page, 'btMore').click()
+    await expect(page.locator('[data-side-menu]')).toBeVisible()
+    await passes()
+    await page.keyboard.press('Escape')
+    await expect(page.locator('[data-side-menu]')).toBeHidden()
+
+    await card(page, recordid).locator('[data-item-id="btList"]').click()
+    await expect(page.locator('[data-sheet]')).toBeVisible()
+    await passes()
+    await page.keyboard.press('Escape')
+    await expect(page.locator('[data-sheet]')).toBeHidden()
+
     await openDetail(page, recordid)
-    expect(await contrast()).toEqual([])
+    await passes()
     await el(page, 'btBack').click()
     await openForm(page)
-    expect(await contrast()).toEqual([])
+    await passes()
+    await el(page, 'btPost').click()
+    await expect(page.locator('[data-box]')).toBeVisible()
+    await passes()
   })
 })

@@ -1,6 +1,6 @@
 import { readDeviceValue, storeDeviceValue } from '../../app/drafts'
-import { Msg } from '../../app/messageBox'
 import { cancelQueued, onOutboxOutcome, type QueuedComment, type QueuedSend, type QueuedTicket } from '../../app/outbox'
+import { showRefusal } from '../../app/refusals'
 import { app } from '../../app/state'
 import { api } from '../../server/direct'
 import { findStore, storesCreated } from '../../server/stores'
@@ -64,7 +64,7 @@ onOutboxOutcome((outcome) => {
   const { item } = outcome
   if (outcome.kind === 'refused') {
     void backToDraft(item)
-    void Msg.alert({ title: 'Error', message: outcome.message, icon: 'error' })
+    showRefusal({ message: outcome.message })
     return
   }
   if (item.kind === 'comment') rereadThread(item.args.recordid)
