@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api } from '../server/direct'
+import { setOnline } from './connectivity'
 import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { installFailureHandler } from './failureHandler'
 import { CONTACT_TITLE, OFFENSIVE_TEXT, PRIVACY_TEXT } from './infoBoxes'
@@ -107,6 +108,23 @@ describe('the session watch', () => {
     alert.close('ok')
     expect(restart.application).toHaveBeenCalledTimes(1)
     expect(app.checkSessionRunner).toBeNull()
+  })
+
+  it('offline, a check that gets no answer changes nothing; the next answered tick decides', async () => {
+    setOnline(false)
+    try {
+      f.handlers['ConnectDB.checkSession'] = () => FAIL
+      await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS + 50)
+      expect(f.calls('ConnectDB.checkSession').length).toBeGreaterThan(0)
+      expect(f.boxes).toHaveLength(0)
+    } finally {
+      setOnline(true)
+    }
+    f.handlers['ConnectDB.checkSession'] = () => ({ success: true, data: 0 })
+    await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS)
+    const alerts = f.boxes.filter((b) => b.title === 'Alert')
+    expect(alerts).toHaveLength(1)
+    alerts[0].close('ok')
   })
 
   it.each([

@@ -1,5 +1,6 @@
 import { api } from '../server/direct'
 import { findStore } from '../server/stores'
+import { isOffline } from './connectivity'
 import { showContactBox, showOffensiveBox, showPrivacyBox } from './infoBoxes'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
@@ -58,6 +59,8 @@ export function checkSession(): void {
     // Answered after a sign-out (or a new set-up) stopped this watch: the session it asked
     // about is no longer the one on screen, so it says nothing.
     if (app.checkSessionRunner !== watch) return
+    // Offline, no answer says nothing about the session: the next tick asks again.
+    if (!result && isOffline()) return
     if (!result || result.success !== true || result.data === 0) sessionExpired()
   })
   refreshBadge()
