@@ -101,23 +101,28 @@ async function frameTimes(page: Page, step: number, frames: number): Promise<num
 }
 
 
-interface FrameFigures { p50: number; p95: number; p99: number; max: number; scriptPerFrame: number }
+interface FrameFigures { p50: number; p95: number; p99: number; max: number; scriptPerFrame: number; layoutPerFrame: number }
 
 /** Frame times of one scroll run, and the main thread's script time per frame during it. */
 async function scrollRun(page: Page, step: number, frames: number): Promise<FrameFigures> {
   const cdp = await page.context().newCDPSession(page)
   await cdp.send('Performance.enable')
-  const script = async () => (await cdp.send('Performance.getMetrics')).metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0
-  const before = await script()
+  const metrics = async () => {
+    const all = (await cdp.send('Performance.getMetrics')).metrics
+    const value = (name: string) => all.find((m) => m.name === name)?.value ?? 0
+    return { script: value('ScriptDuration'), layout: value('LayoutDuration') + value('RecalcStyleDuration') }
+  }
+  const before = await metrics()
   const times = await frameTimes(page, step, frames)
-  const after = await script()
+  const after = await metrics()
   await cdp.detach()
   return {
     p50: percentile(times, 0.5),
     p95: percentile(times, 0.95),
     p99: percentile(times, 0.99),
     max: Math.max(...times),
-    scriptPerFrame: ((after - before) * 1000) / times.length,
+    scriptPerFrame: ((after.script - before.script) * 1000) / times.length,
+    layoutPerFrame: ((after.layout - before.layout) * 1000) / times.length,
   }
 }
 
@@ -161,7 +166,7 @@ async function measure(webRoot: string, tickets: number): Promise<ListFigures> {
 
 const ms = (v: number) => `${v.toFixed(1)} ms`
 const frameLine = (f: FrameFigures) =>
-  `p50 ${ms(f.p50)}, p95 ${ms(f.p95)}, p99 ${ms(f.p99)}, max ${ms(f.max)}; script ${ms(f.scriptPerFrame)} a frame`
+  `p50 ${ms(f.p50)}, p95 ${ms(f.p95)}, p99 ${ms(f.p99)}, max ${ms(f.max)}; script ${ms(f.scriptPerFrame)}, style and layout ${ms(f.layoutPerFrame)} a frame`
 
 const webRoot = await appBuild()
 const ours = await measure(webRoot, TICKETS)

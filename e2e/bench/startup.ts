@@ -15,7 +15,7 @@ import { startCareServer } from '../careServer'
 import { appBuild, buildBenchPage, launchChromium, median, ratio, throttleCpu } from './common'
 
 const CPU = Number(process.env.BENCH_CPU ?? 4)
-const RUNS = Number(process.env.BENCH_RUNS ?? 7)
+const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 
 interface Load {
   usableMs: number
@@ -98,9 +98,15 @@ try {
   // One unmeasured load each warms the servers and the browser's own start-up.
   await load(browser, oursServer.url)
   await load(browser, anchorServer.url)
+  // Which of the two loads first alternates: the first load of a pair runs measurably slower.
   for (let i = 0; i < RUNS; i++) {
-    ours.push(await load(browser, oursServer.url))
-    anchor.push(await load(browser, anchorServer.url))
+    if (i % 2 === 0) {
+      ours.push(await load(browser, oursServer.url))
+      anchor.push(await load(browser, anchorServer.url))
+    } else {
+      anchor.push(await load(browser, anchorServer.url))
+      ours.push(await load(browser, oursServer.url))
+    }
   }
   const oursJs = sizes(oursRoot, ours.at(-1)!.scripts)
   const anchorJs = sizes(anchorRoot, anchor.at(-1)!.scripts)
