@@ -1,0 +1,77 @@
+import type { Locator, Page } from '@playwright/test'
+import { expect, signIn, test } from './fixtures'
+
+// Screens larger than a phone, and a phone whose text is set twice as large.
+
+const el = (page: Page, itemId: string) => page.locator(`[data-item-id="${itemId}"]`)
+
+async function widthOf(locator: Locator): Promise<{ left: number; width: number }> {
+  const box = await locator.boundingBox()
+  if (!box) throw new Error('not on screen')
+  return { left: box.x, width: box.width }
+}
+
+test.describe('on a desktop', () => {
+  test.use({ viewport: { width: 1280, height: 800 } })
+
+  test('the list, detail, form and search stand in a centred column; the side menu keeps its phone width', async ({ page }) => {
+    await signIn(page)
+    const centred = async (locator: Locator) => {
+      const { left, width } = await widthOf(locator)
+      expect(width).toBeLessThanOrEqual(720)
+      expect(Math.abs(left + width / 2 - 640)).toBeLessThanOrEqual(2)
+    }
+    await centred(page.locator('[data-screen="TaskItem"]').first())
+    await centred(el(page, 'plTaskDataView-card'))
+
+    await page.locator('[data-screen="TaskItem"] [data-item-id="lbTitle"]').first().click()
+    await centred(el(page, 'plDetailPanel'))
+    await el(page, 'btBack').click()
+
+    await el(page, 'btAction').click()
+    await el(page, 'btIssue').click()
+    await centred(el(page, 'plTaskPanel'))
+    await el(page, 'btBack').click()
+
+    await el(page, 'btSearch').click()
+    await centred(page.locator('[data-screen="SearchPanel"] .search-panel__column'))
+    await centred(page.locator('[data-screen="SearchPanel"] [data-item-id="searchString"]'))
+    await el(page, 'btCancel').click()
+
+    await el(page, 'btMore').click()
+    await expect(el(page, 'mnLogout')).toBeFocused()
+    const menu = await widthOf(page.locator('[data-side-menu] nav'))
+    expect(menu.left).toBe(0)
+    expect(menu.width).toBeLessThanOrEqual(400)
+  })
+})
+
+test('with the text twice as large, no button, entry or line of the screens is cut off', async ({ page }) => {
+  await signIn(page)
+  const size = (locator: Locator) => locator.first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize))
+  const comments = page.locator('[data-screen="TaskItem"] [data-item-id="btComments"]')
+  const before = await size(comments)
+  await page.evaluate(() => { document.documentElement.style.fontSize = '200%' })
+  // The text follows the setting (relative units), rather than staying at fixed pixels.
+  expect(await size(comments)).toBeCloseTo(before * 2, 0)
+  const uncut = async (locator: Locator) => {
+    for (const node of await locator.all()) {
+      const cut = await node.evaluate((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1)
+      expect(cut, await node.evaluate((e) => e.outerHTML.slice(0, 120))).toBe(false)
+    }
+  }
+  await uncut(page.locator('[data-screen="TaskItem"] [data-item-id="btComments"]'))
+  await uncut(page.locator('[data-screen="TaskItem"] [data-item-id="description"]'))
+
+  await el(page, 'btSearch').click()
+  await uncut(page.locator('[data-screen="SearchPanel"] button'))
+  await page.locator('[data-screen="SearchPanel"] [data-item-id="searchString"] input').fill('thang máy')
+  await el(page, 'btOk').click()
+  await uncut(el(page, 'searchLine'))
+  await uncut(el(page, 'btClearSearch'))
+
+  await el(page, 'btMore').click()
+  await expect(el(page, 'mnLogout')).toBeFocused()
+  await uncut(page.locator('[data-side-menu] .vlm-menu-entry'))
+  await uncut(el(page, 'menuUser'))
+})
