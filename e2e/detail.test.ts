@@ -173,18 +173,19 @@ test('a photo comment from a real JPEG file appears with its picture, and the ty
   expect(sent[0]).toMatchObject({ recordid: tickets.withPhotos, linenum: 0, comments: '', employee: 'KH0001', operatorid: 101 })
 })
 
-test('a file that is not a picture sends nothing, and the sheet stays open to choose again', async ({ page, care }) => {
+test('a file that is not a picture sends nothing and says so; a picture chosen next is sent', async ({ page, care }) => {
   const tickets = ticketsOf(care.dbFile)
   const sent = recordCalls(page, 'FrmCcWork', 'addCmt')
   await signIn(page)
   await openTicket(page, tickets.withPhotos)
   await pickFile(page, NOT_A_PICTURE)
-  const sheet = page.locator('[data-sheet]')
-  await expect(sheet).toBeVisible()
+  const unreadable = page.locator('[data-box]', { hasText: 'Không đọc được ảnh đã chọn.' })
+  await expect(unreadable).toBeVisible()
+  await expect(page.locator('[data-sheet]')).toBeHidden()
+  await unreadable.locator('[data-box-button="ok"]').click()
+  expect(sent).toHaveLength(0)
 
-  const chooser = page.waitForEvent('filechooser')
-  await el(sheet, 'btPhotos').click()
-  await (await chooser).setFiles(JPEG)
+  await pickFile(page, JPEG)
   await expect(page.locator('[data-notice] .toast-message')).toHaveText('Command successfull')
   expect(sent).toHaveLength(1)
 })
