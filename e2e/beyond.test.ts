@@ -258,17 +258,20 @@ test.describe('unread markers', () => {
     } finally {
       db.close()
     }
-    // the notification box offers the ticket; the list read anew shows the marker
+    // the notification box offers the ticket, and its card shows the marker at once
     await expect(page.locator('[data-box]')).toHaveCount(1)
     await page.locator('[data-box] [data-box-button="cancel"]').click()
-    const before = await badge()
-    expect(before).toBeGreaterThan(0)
+    const marker = card(page, recordid).locator('[data-item-id="unreadMarker"]')
+    await expect(marker).toContainText('1')
+    await expect.poll(badge).toBeGreaterThan(0)
+    const before = (await badge()) ?? 0
+    // and so does the list read anew
     await page.reload()
     await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
-    await expect(card(page, recordid).locator('[data-item-id="unreadMarker"]')).toContainText('1')
+    await expect(marker).toContainText('1')
 
     await openDetail(page, recordid)
-    await expect.poll(badge).toBe((before ?? 0) - 1)
+    await expect.poll(badge).toBe(before - 1)
     await el(page, 'btBack').click()
     await expect(card(page, recordid).locator('[data-item-id="unreadMarker"]')).toHaveCount(0)
   })

@@ -32,6 +32,13 @@ let tokenReports: Promise<void> = Promise.resolve()
 const logError: ErrorCallback = (error) => console.warn('Push:', error)
 
 let systemNotices: SystemNotices | null = null
+const ticketNotified = new Set<(taskId: RecordId) => void>()
+
+/** Hears the ticket of every notification (its card reads its unread count again). */
+export function onTicketNotification(listener: (taskId: RecordId) => void): () => void {
+  ticketNotified.add(listener)
+  return () => { ticketNotified.delete(listener) }
+}
 
 function notices(): SystemNotices {
   systemNotices ??= createSystemNotices()
@@ -155,6 +162,7 @@ function openTicket(recordid: RecordId): void {
 export function showNotification(notification: PushNotificationData): void {
   const { taskId, title } = notification
   const text = notification.message ? notification.message : (notification.body ?? '')
+  if (hasTaskId(taskId)) for (const listener of [...ticketNotified]) listener(taskId)
   // In the background the box would go unseen: the system's notification opens the ticket instead.
   if (hasTaskId(taskId) && !notification.tap && notices().showInBackground(title || translate(NOTICE_TITLE), text, () => openTicket(taskId))) {
     refreshBadge()

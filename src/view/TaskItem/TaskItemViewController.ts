@@ -1,5 +1,7 @@
 import { TaskDataView } from '../TaskDataView/TaskDataView'
-import type { TaskItemViewModel } from './TaskItemViewModel'
+import { onTicketNotification } from '../../app/push'
+import { api } from '../../server/direct'
+import { setUnread, unreadCount, type TaskItemViewModel } from './TaskItemViewModel'
 
 /** Tap handlers of a ticket card. */
 export const TaskItemViewController = {
@@ -22,3 +24,12 @@ function openDetail(vm: TaskItemViewModel): void {
   if (recordid === undefined || recordid === null || recordid === '') return
   TaskDataView.showDetail({ recordid })
 }
+
+// A notification about a ticket (a staff comment, most often): its card reads the ticket's
+// unread count again, so the marker shows without reading the whole list.
+onTicketNotification((taskId) => {
+  api.FrmCcWork.getF({ id: taskId }, (result) => {
+    const ticket = result?.success && Array.isArray(result.data) ? result.data[0] : undefined
+    if (ticket) setUnread(taskId, unreadCount(ticket))
+  })
+})

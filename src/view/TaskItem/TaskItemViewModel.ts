@@ -84,6 +84,13 @@ export function markThreadRead(recordid: unknown, store: { records: readonly Tas
   return had
 }
 
+/** The ticket's cards show this unread count (read anew from the server). */
+export function setUnread(recordid: unknown, count: number, store: { records: readonly TaskModel[] } | null = ticketStore()): void {
+  for (const record of store?.records ?? []) {
+    if (String(record.recordid) === String(recordid)) bindTaskItem(record).copy.unread = count
+  }
+}
+
 function ticketStore() {
   return storesCreated() ? findStore('TaskDirectStore') : null
 }
