@@ -170,6 +170,21 @@ describe('the browser back button over an overlay', () => {
     expect(openBackLevels()).toEqual([])
   })
 
+  it('watches an overlay registered later from its first opening', async () => {
+    const late = reactive({ open: false })
+    addBackCloser(() => {
+      if (!late.open) return false
+      late.open = false
+      return true
+    }, () => late.open)
+    late.open = true
+    expect(browser.depth()).toBe(1)
+    await browser.back()
+    await settle()
+    expect(late.open).toBe(false)
+    expect(browser.depth()).toBe(0)
+  })
+
   it('closes a dialog opened over the menu first, then the menu, each with one back', async () => {
     sideMenu.install({ width: '87%', mode: 'reveal', items: [] })
     sideMenu.show()

@@ -1,6 +1,6 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
-import { watch } from 'vue'
+import { shallowReactive, watch } from 'vue'
 import { bottomSheet, closeDialog, sideMenu, ui } from './ui'
 import { onScreensRemoved } from './viewport'
 
@@ -38,7 +38,8 @@ export interface BackEnvironment {
 
 const levels: Level[] = []
 /** Things on top of a screen that the phone's back button closes before leaving it. */
-const closers: { close: () => boolean; isOpen?: () => boolean }[] = []
+// Reactive, so a closer registered after the overlay watch started is watched as well.
+const closers = shallowReactive<{ close: () => boolean; isOpen?: () => boolean }[]>([])
 let env: BackEnvironment | undefined
 /** History moves we make ourselves; their `popstate` must not run a level. */
 let ownMoves = 0
