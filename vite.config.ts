@@ -24,7 +24,8 @@ function fontAwesomeWoff2Only(): Plugin {
 
 // The server's own addresses: never answered from the service worker, and a navigation to
 // one (a document opened in a tab) goes to the server, not to the app's page.
-const SERVER_PATHS = [/^\/DirectRouter\//, /^\/captcha\//, /^\/frmfddocument\//, /^\/frmhremployee\//, /^\/proxy\//, /^\/push\//]
+// Unanchored: the build may be served below a path of its own.
+const SERVER_PATHS = [/\/DirectRouter\//, /\/captcha\//, /\/frmfddocument\//, /\/frmhremployee\//, /\/proxy\//, /\/push\//]
 
 /**
  * The web build installs to a phone's home screen and opens without a connection. The
