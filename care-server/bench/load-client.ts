@@ -20,6 +20,8 @@ export interface LoadJob {
   seconds: number;
   concurrency: number;
   maxRequests: number;
+  /** When set (ms since the epoch), measuring starts then, so several clients measure together. */
+  startAt?: number;
 }
 
 export interface LoadResult {
@@ -28,17 +30,19 @@ export interface LoadResult {
   p50: number;
   p99: number;
   failures: number;
+  /** Every request's time in ms (in order of completion), for merging several clients' figures. */
+  latencies: number[];
 }
 
-function send(agent: http.Agent, job: LoadJob, body: string | undefined): Promise<boolean> {
+function send(agent: http.Agent, job: LoadJob, expect: Buffer, body: string | undefined): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.request(
       { host: '127.0.0.1', port: job.port, method: job.request.method, path: job.request.path, agent, headers: job.request.headers },
       (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve(res.statusCode === 200 && text.includes(job.expect)));
+        // Bytes, not text: decoding every answer would make the client the bottleneck.
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(res.statusCode === 200 && Buffer.concat(chunks).includes(expect)));
       },
     );
     req.on('error', () => resolve(false));
@@ -52,7 +56,11 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const bodies = job.request.bodies;
   let turn = 0;
   const nextBody = () => (bodies && bodies.length > 0 ? bodies[turn++ % bodies.length] : undefined);
-  for (let i = 0; i < 200; i++) await send(agent, job, nextBody()); // warm-up
+  const expect = Buffer.from(job.expect);
+  const warmUntil = performance.now() + 500;
+  for (let i = 0; i < 200 && performance.now() < warmUntil; i++) await send(agent, job, expect, nextBody());
+  const wait = (job.startAt ?? 0) - Date.now();
+  if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
   const latencies: number[] = [];
   let failures = 0;
   const started = performance.now();
@@ -60,7 +68,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const worker = async () => {
     while (performance.now() < deadline && latencies.length < job.maxRequests) {
       const t0 = performance.now();
-      const ok = await send(agent, job, nextBody());
+      const ok = await send(agent, job, expect, nextBody());
       latencies.push(performance.now() - t0);
       if (!ok) failures++;
     }
@@ -68,9 +76,16 @@ async function run(job: LoadJob): Promise<LoadResult> {
   await Promise.all(Array.from({ length: job.concurrency }, worker));
   const elapsed = (performance.now() - started) / 1000;
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
-  return { requests: latencies.length, rps: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failures };
+  const sorted = [...latencies].sort((a, b) => a - b);
+  const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
+  return {
+    requests: latencies.length,
+    rps: latencies.length / elapsed,
+    p50: at(0.5),
+    p99: at(0.99),
+    failures,
+    latencies: latencies.map((l) => Math.round(l * 1000) / 1000),
+  };
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as LoadJob;

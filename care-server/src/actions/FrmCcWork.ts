@@ -1,9 +1,10 @@
 import { formatLocal, parseClientDate } from '../db/dates.js';
 import { foldForSearch, searchTerms } from '../db/fold.js';
-import type { Repository, TicketStatus } from '../db/repository.js';
+import type { Repository, TicketList, TicketStatus } from '../db/repository.js';
 import { NOT_AN_IMAGE, readImageAttachments, type UploadedImage } from '../images/attachments.js';
 import { ArgumentError, idArg, isRecord, listArg, optionalCode, optionalText, pagingArgs } from '../router/args.js';
 import { forCustomer, refuse, type CustomerContext, type MethodHandler } from '../router/context.js';
+import { KeptJson } from '../router/keptJson.js';
 import type { ArgRecord } from '../router/wire.js';
 
 export const TICKET_NOT_FOUND = 'Không tìm thấy phiếu Phản hồi/Khiếu nại.';
@@ -54,6 +55,9 @@ function readFixedFilters(args: ArgRecord): { status: string | null; calltype: s
   return found;
 }
 
+/** The JSON text of each ticket list read, written once however often the kept list is answered. */
+const listTexts = new WeakMap<TicketList, KeptJson>();
+
 const get = forCustomer((ctx, args) => {
   const { repo } = ctx.services;
   const query = {
@@ -62,8 +66,13 @@ const get = forCustomer((ctx, args) => {
     ...readFixedFilters(args),
     ...pagingArgs(args),
   };
-  const { rows, total } = repo.ticketList(query);
-  return { success: true, data: rows, totalCount: total };
+  const list = repo.ticketList(query);
+  let data = listTexts.get(list);
+  if (data === undefined) {
+    data = new KeptJson(list.rows, JSON.stringify(list.rows));
+    listTexts.set(list, data);
+  }
+  return { success: true, data, totalCount: list.total };
 });
 
 const getF = forCustomer((ctx, args) => {

@@ -6,6 +6,7 @@ import type { Services } from '../services.js';
 import type { ActionTable } from './context.js';
 import { answerEvery, BUSY_MESSAGE, callNames, dispatch } from './dispatch.js';
 import { openExchange, type Exchange } from './idempotency.js';
+import { repliesText } from './keptJson.js';
 
 // The app's session watch asks these two on a timer; such a tick is not the customer's
 // activity, so it does not hold an idle session open.
@@ -52,7 +53,7 @@ export function registerRouter(app: FastifyInstance, services: Services, table: 
       exchange.release();
       return reply.code(400).send(NO_CALL);
     }
-    const payload = JSON.stringify(replies);
+    const payload = repliesText(replies);
     // A sign-in or sign-out inside the exchange changed the session: its reply is not kept.
     const sessionKept = scope.session.idHash === session.idHash && scope.session.operatorid === session.operatorid;
     exchange.finish(200, payload, sessionKept);
