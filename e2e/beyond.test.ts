@@ -47,6 +47,12 @@ async function openDetail(page: Page, recordid: number): Promise<void> {
 
 const commentField = (page: Page) => detail(page).locator('[data-item-id="txcommand"] textarea')
 
+/** axe's contrast findings on the page as it stands. */
+async function contrastFindings(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
+  return results.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`))
+}
+
 function dbOf(file: string) {
   return openDatabase(file)
 }
@@ -187,6 +193,8 @@ test.describe('offline', () => {
     const queued = page.locator('[data-queued="ticket"]')
     await expect(queued).toContainText(title)
     await expect(queued).toContainText('Đang chờ gửi')
+    // the banner and the waiting card are readable
+    await expect.poll(() => contrastFindings(page)).toEqual([])
     await queued.locator('[data-item-id="btCancelQueued"]').click()
     await expect(queued).toHaveCount(0)
 
@@ -263,6 +271,7 @@ test.describe('unread markers', () => {
     await page.locator('[data-box] [data-box-button="cancel"]').click()
     const marker = card(page, recordid).locator('[data-item-id="unreadMarker"]')
     await expect(marker).toContainText('1')
+    await expect.poll(() => contrastFindings(page)).toEqual([])
     await expect.poll(badge).toBeGreaterThan(0)
     const before = (await badge()) ?? 0
     // and so does the list read anew
@@ -280,13 +289,9 @@ test.describe('unread markers', () => {
 test.describe('dark mode', () => {
   test.use({ colorScheme: 'dark' })
 
-  test('follows the system setting and passes axe’s contrast rules on the screens, the side menu, a box and the ticket sheet', async ({ page }) => {
-    const contrast = async () => {
-      const results = await new AxeBuilder({ page }).withRules(['color-contrast']).analyze()
-      return results.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.failureSummary}`))
-    }
+  test('follows the system setting and passes axe’s contrast rules on the screens, the side menu, the dialogs, a box and the ticket sheet', async ({ page }) => {
     // Polled: an overlay still fading in is measured once it stands.
-    const passes = () => expect.poll(contrast, { timeout: 10_000 }).toEqual([])
+    const passes = () => expect.poll(() => contrastFindings(page), { timeout: 10_000 }).toEqual([])
     await page.goto('/')
     await expect(page.locator('[data-screen="LoginPanel"]')).toBeVisible()
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true)
@@ -298,14 +303,22 @@ test.describe('dark mode', () => {
     await el(page, 'btMore').click()
     await expect(page.locator('[data-side-menu]')).toBeVisible()
     await passes()
-    await page.keyboard.press('Escape')
-    await expect(page.locator('[data-side-menu]')).toBeHidden()
-
-    await card(page, recordid).locator('[data-item-id="btList"]').click()
-    await expect(page.locator('[data-sheet]')).toBeVisible()
+    await page.locator('[data-side-menu] [data-item-id="mnChangePwd"]').click()
+    await expect(page.getByRole('button', { name: 'HỦY' })).toBeVisible()
     await passes()
-    await page.keyboard.press('Escape')
-    await expect(page.locator('[data-sheet]')).toBeHidden()
+    await page.getByRole('button', { name: 'HỦY' }).click()
+    await expect(page.getByRole('button', { name: 'HỦY' })).toHaveCount(0)
+
+    for (const entry of ['btEvaluation', 'btReport']) {
+      await card(page, recordid).locator('[data-item-id="btList"]').click()
+      await expect(page.locator('[data-sheet]')).toBeVisible()
+      await passes()
+      await page.locator(`[data-sheet] [data-item-id="${entry}"]`).click()
+      await expect(page.getByRole('button', { name: 'HỦY' })).toBeVisible()
+      await passes()
+      await page.getByRole('button', { name: 'HỦY' }).click()
+      await expect(page.getByRole('button', { name: 'HỦY' })).toHaveCount(0)
+    }
 
     await openDetail(page, recordid)
     await passes()
