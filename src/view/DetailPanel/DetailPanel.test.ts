@@ -3,7 +3,9 @@ import { app } from '../../app/state'
 import { removeAllScreens } from '../../app/viewport'
 import { documentUrl } from '../../server/addresses'
 import { resetForTests } from '../../server/direct'
-import { mainPanel } from '../MainPanel/MainPanel'
+import { openBackLevels } from '../../app/back'
+import { enterCardLevel } from '../MainPanel/cards'
+import { mainPanel, showCard } from '../MainPanel/MainPanel'
 import { installBoxPresenter, type Box } from '../../app/messageBox'
 import { DetailPanel, NOT_OPENED_TEXT, toCommentRows } from './DetailPanel'
 import { parseIsoDateTime } from '../../app/time'
@@ -113,6 +115,16 @@ describe('loadTask', () => {
     expect(StoreAttachs.count()).toBe(0)
     expect(StoreCmts.count()).toBe(0)
     expect(boxes.map((b) => [b.title, b.text])).toEqual([['Error', text]])
+  })
+
+  it('by default the way back is the list\'s own: the list card, mode HOME, the back level left', async () => {
+    showCard('detail')
+    enterCardLevel()
+    DetailPanel.loadTask({ recordid: 8 })
+    await wire.answer(wire.flush(), { 'FrmCcWork.getF': { success: false, message: 'Không tìm thấy' } })
+    expect(mainPanel.card).toBe('list')
+    expect(mainPanel.btAction.hidden).toBe(false)
+    expect(openBackLevels()).toEqual([])
   })
 
   it('a ticket read without an answer goes back too; the failure box alone tells', async () => {

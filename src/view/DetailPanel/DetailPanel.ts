@@ -7,7 +7,8 @@ import { STATUS_ICON, STATUS_LABEL } from '../../model/TaskModel'
 import { documentUrl } from '../../server/addresses'
 import { api } from '../../server/direct'
 import type { RecordId, TicketRecord } from '../../server/records'
-import { setTitleBar } from '../MainPanel/MainPanel'
+import { onBtBackTap } from '../MainPanel/cards'
+import { mainPanel, setTitleBar } from '../MainPanel/MainPanel'
 import { markThreadRead, unreadCount } from '../TaskItem/TaskItemViewModel'
 import { showCommentDraft } from './commentDraft'
 import {
@@ -83,6 +84,11 @@ export function isShown(token: LoadToken | null): boolean {
   return token !== null && token === shownLoad
 }
 
+/** The detail was in front: the list takes the customer back, as its back button would. */
+function backToList(): void {
+  if (mainPanel.card === 'detail') onBtBackTap()
+}
+
 /** The card holds no ticket: nothing on it can be sent, and nothing late fills it. */
 function clearCard(): void {
   shownLoad = null
@@ -94,11 +100,11 @@ function clearCard(): void {
 /**
  * Reads the ticket and fills the card as the answers arrive. Until the ticket is read the
  * card is locked, so nothing typed can go to the ticket shown before. A ticket that cannot
- * be read leaves the card empty and runs `onUnavailable` (the list takes the customer back),
+ * be read leaves the card empty and runs `onUnavailable` (by default: back to the list),
  * with a box saying so when the server answered; the customer never looks at one ticket
  * while the card holds another.
  */
-function loadTask(task: { recordid: RecordId }, onUnavailable?: () => void): void {
+function loadTask(task: { recordid: RecordId }, onUnavailable: () => void = backToList): void {
   const load: LoadToken = {}
   latestLoad = load
   detailViewModel.loading = true
@@ -108,7 +114,7 @@ function loadTask(task: { recordid: RecordId }, onUnavailable?: () => void): voi
     if (!isRecord(first)) {
       clearCard()
       detailViewModel.loading = false
-      onUnavailable?.()
+      onUnavailable()
       // No answer at all: the failure box has said so already.
       if (result) showRefusal(result.success ? null : result, NOT_OPENED_TEXT)
       return

@@ -32,7 +32,7 @@ describe('showDetail', () => {
 
     expect(mainPanel.detailCreated).toBe(true)
     expect(mainPanel.card).toBe('detail')
-    expect(loadTask).toHaveBeenCalledWith(task, expect.any(Function))
+    expect(loadTask).toHaveBeenCalledWith(task)
     expect(mainPanel.btAction.hidden).toBe(true)
     const visible = Object.entries(mainPanel.tbarLocal.items).filter(([, b]) => !b.hidden).map(([id]) => id)
     expect(visible).toEqual(['btBack'])
@@ -44,7 +44,7 @@ describe('showDetail', () => {
   it('opening a second ticket reuses the card and keeps one back level', () => {
     TaskDataView.showDetail({ recordid: 1 })
     TaskDataView.showDetail({ recordid: 2 })
-    expect(loadTask).toHaveBeenLastCalledWith({ recordid: 2 }, expect.any(Function))
+    expect(loadTask).toHaveBeenLastCalledWith({ recordid: 2 })
     expect(h.backLevels()).toEqual(['card'])
   })
 
@@ -68,17 +68,6 @@ describe('showDetail', () => {
     expect(mainPanel.btIssue).toBeNull()
     expect(ui.masks.list).toBeUndefined()
     expect(mainPanel.tbarLocal.items.btBack).toEqual({ hidden: false, disabled: false })
-  })
-})
-
-describe('a ticket that cannot be read', () => {
-  it('takes the customer back to the list, leaving its back level', () => {
-    TaskDataView.showDetail({ recordid: 9 })
-    const unavailable = loadTask.mock.calls[0][1] as () => void
-    unavailable()
-    expect(mainPanel.card).toBe('list')
-    expect(mainPanel.btAction.hidden).toBe(false)
-    expect(h.backLevels()).toEqual([])
   })
 })
 

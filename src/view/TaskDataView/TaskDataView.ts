@@ -6,7 +6,7 @@ import { showScreen, viewport } from '../../app/viewport'
 import type { RecordId } from '../../server/records'
 import { DetailPanel } from '../DetailPanel/DetailPanel'
 import { mainPanel, showCard } from '../MainPanel/MainPanel'
-import { enterCardLevel, onActionButtonTap, onBtBackTap } from '../MainPanel/MainPanelViewController'
+import { enterCardLevel, onActionButtonTap } from '../MainPanel/MainPanelViewController'
 import type { TaskItemViewModel } from '../TaskItem/TaskItemViewModel'
 import { markDone, reopen } from './taskActions'
 
@@ -64,10 +64,7 @@ export const TaskDataView = {
       onActionButtonTap()
     }
     showCard('detail')
-    // A ticket that cannot be read takes the customer back to the list.
-    DetailPanel.loadTask(task, () => {
-      if (mainPanel.card === 'detail') onBtBackTap()
-    })
+    DetailPanel.loadTask(task)
     mainPanel.btAction.hidden = true
     setTbarLocal(mainPanel.tbarLocal, 'VIEW')
     enterCardLevel()
