@@ -22,6 +22,26 @@ function fontAwesomeWoff2Only(): Plugin {
   }
 }
 
+/**
+ * @ionic/vue is a single module: whatever any screen takes from it is bundled where the first
+ * screen imports it, which would bring every Ionic component of every screen with the first
+ * load. The screens loaded after sign-in get a copy of their own of that module (its Vue
+ * wrappers; the components and Ionic's state are shared), so their components load with them.
+ */
+function ionicVueForLaterScreens(): Plugin {
+  const firstScreen = /[\\/]src[\\/](?:main\.ts|App\.vue|app[\\/]|view[\\/]LoginPanel[\\/])/
+  return {
+    name: 'ionic-vue-for-later-screens',
+    apply: 'build',
+    enforce: 'pre',
+    async resolveId(source, importer, options) {
+      if (source !== '@ionic/vue' || !importer || firstScreen.test(importer)) return null
+      const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
+      return resolved && { ...resolved, id: `${resolved.id}?later-screens` }
+    },
+  }
+}
+
 // The server's own addresses: never answered from the service worker, and a navigation to
 // one (a document opened in a tab) goes to the server, not to the app's page.
 // Unanchored: the build may be served below a path of its own.
@@ -75,7 +95,7 @@ function installableWebApp() {
 // the router is reached at `domainHost`, or on the serving origin when that is empty.
 export default defineConfig({
   // Precompression last: it compresses what the others wrote, the service worker included.
-  plugins: [vue(), fontAwesomeWoff2Only(), installableWebApp(), precompressBuild()],
+  plugins: [vue(), fontAwesomeWoff2Only(), ionicVueForLaterScreens(), installableWebApp(), precompressBuild()],
   base: './',
   build: {
     // The oldest web views the phone projects allow: iOS 15 (Safari 15, ios/App project) and
