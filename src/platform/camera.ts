@@ -1,6 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { createNativeCamera } from './nativeCamera'
 import { reencodeAsJpeg } from './jpeg'
+import { UnreadablePictureError } from './unreadablePicture'
 
 // The camera seam: one picture per request, at a given quality, as base64 text without a
 // "data:" prefix. A failure or a cancel rejects with the platform's error value.
@@ -17,10 +18,7 @@ export interface CameraSeam {
   getPhoto(request: CaptureRequest): Promise<string>
 }
 
-/** The chosen file holds no picture that can be read (empty, or not an image). */
-export class UnreadablePictureError extends Error {
-  override name = 'UnreadablePictureError'
-}
+export { UnreadablePictureError }
 
 export interface WebCameraOptions {
   doc?: Document

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import type { MediaResult, MediaResults } from '@capacitor/camera'
 import { createNativeCamera, RestoredCaptures, type NativeCameraPlugins, type RestoredResult } from './nativeCamera'
+import { UnreadablePictureError } from './unreadablePicture'
 
 const TEMP = '/data/user/0/vn.solmera.customercare/cache/IMG_1.jpg'
 
@@ -58,6 +59,14 @@ describe('the phone camera', () => {
     await settled()
     answer(calls[0] as never)
     await expect(picture).rejects.toThrow(message)
+  })
+
+  it('an empty picture file fails as an unreadable picture', async () => {
+    const { plugins, calls } = fakePlugins({ [TEMP]: '' })
+    const picture = createNativeCamera({ load: async () => plugins, restored: new RestoredCaptures(() => {}) }).getPhoto({ quality: 50, source: 'photos' })
+    await settled()
+    calls[0].resolve({ results: [photo()] })
+    await expect(picture).rejects.toBeInstanceOf(UnreadablePictureError)
   })
 
   it('the platform’s own error value reaches the caller unchanged', async () => {

@@ -1,6 +1,7 @@
 import type { CameraPlugin, MediaResult, MediaResults } from '@capacitor/camera'
 import type { FilesystemPlugin } from '@capacitor/filesystem'
 import type { PluginListenerHandle } from '@capacitor/core'
+import { UnreadablePictureError } from './unreadablePicture'
 
 // The phone's camera and photo library through the camera plug-in's current calls: `takePhoto`
 // for "Camera", `chooseFromGallery` for "Photos". Both hand back a file, whose bytes are read
@@ -115,7 +116,8 @@ export function createNativeCamera(opts: NativeCameraOptions = {}): { getPhoto(r
       if (!picture.uri) throw new Error('No picture was delivered')
       // Without an encoding the plug-in reads the file's bytes as base64 (a string on the phone).
       const { data } = await files.readFile({ path: picture.uri })
-      if (typeof data !== 'string' || !data) throw new Error('No picture was delivered')
+      if (typeof data !== 'string') throw new Error('No picture was delivered')
+      if (!data) throw new UnreadablePictureError('The picture file is empty')
       return data
     },
   }
