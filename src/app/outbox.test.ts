@@ -7,7 +7,7 @@ import { setOnline } from './connectivity'
 import { customerKey, useDeviceStore } from './drafts'
 import { installBoxPresenter } from './messageBox'
 import {
-  cancelQueued, flushOutbox, installOutbox, loadOutbox, onOutboxOutcome, outbox, queueComment, queueTicket, type SendOutcome,
+  cancelQueued, flushOutbox, forgetOutbox, installOutbox, loadOutbox, onOutboxOutcome, outbox, queueComment, queueTicket, type SendOutcome,
 } from './outbox'
 import { app } from './state'
 
@@ -43,6 +43,7 @@ beforeEach(async () => {
 })
 afterEach(() => {
   stop()
+  forgetOutbox()
   app.authConfig = null
   setOnline(true)
   useDeviceStore(null)
@@ -91,8 +92,22 @@ describe('the outbox', () => {
     await queueComment({ recordid: 7, comments: '', employee: 'KH0001' })
     setOnline(true)
     ;(await sent(1)).answer(() => ({ success: false, message: 'Quý khách vui lòng nhập nội dung bình luận.' }))
+    // the session is still there, so the refusal is about the comment itself
+    ;(await sent(2)).answer(() => ({ success: true, data: 1 }))
     await vi.waitFor(() => expect(outcomes).toMatchObject([{ kind: 'refused', message: 'Quý khách vui lòng nhập nội dung bình luận.' }]))
     expect(kept()).toEqual([])
+  })
+
+  it('a send refused because the session ended stays queued for the next sign-in', async () => {
+    await queueComment({ recordid: 7, comments: 'Sau khi đăng nhập lại', employee: 'KH0001' })
+    setOnline(true)
+    ;(await sent(1)).answer(() => ({ success: false, message: 'Phiên làm việc đã hết hạn.' }))
+    const check = await sent(2)
+    expect(check.calls).toMatchObject([{ action: 'ConnectDB', method: 'checkSession' }])
+    check.answer(() => ({ success: true, data: 0 }))
+    await flushOutbox()
+    expect(outcomes).toEqual([])
+    expect(kept()).toHaveLength(1)
   })
 
   it('a cancelled send never goes; one on its way cannot be cancelled', async () => {

@@ -119,11 +119,18 @@ function sendOne(item: QueuedSend): Promise<ResultEnvelope<unknown> | null> {
   })
 }
 
+function sessionAlive(): Promise<boolean> {
+  return new Promise((resolve) => {
+    api.ConnectDB.checkSession({}, (result) => resolve(result?.success === true && result.data !== 0))
+  })
+}
+
 let flushing: Promise<void> | null = null
 
 /**
  * Sends the queue, oldest first, one at a time. A send without an answer stays queued (its
- * key with it) and the rest wait for the next return of the connection.
+ * key with it) and the rest wait for the next return of the connection; so do they when a
+ * refusal came from an ended session.
  */
 export function flushOutbox(): Promise<void> {
   flushing ??= (async () => {
@@ -138,6 +145,8 @@ export function flushOutbox(): Promise<void> {
         outbox.sending = null
         if (signedIn() !== owner) break
         if (!result) break
+        // Refused because the session ended: it waits for the customer's next sign-in.
+        if (result.success !== true && !(await sessionAlive())) break
         outbox.items = outbox.items.filter((q) => q.id !== item.id)
         await persist()
         const outcome: SendOutcome = result.success === true

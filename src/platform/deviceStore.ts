@@ -26,6 +26,8 @@ export function createIndexedDbStore(dbName = 'solmera-care', storeName = 'devic
     request.onsuccess = () => resolve((db = request.result))
     request.onerror = () => reject(request.error)
   })
+  // A browser that refuses IndexedDB (some private modes) fails each use, not the page.
+  opened.catch(() => {})
   const done = <T>(request: IDBRequest<T>): Promise<T> =>
     new Promise((resolve, reject) => {
       request.onsuccess = () => resolve(request.result)
