@@ -4,33 +4,25 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { searchTextOf } from '../actions/FrmCcWork.js';
 import { addStaffComment, setTicketStatus } from '../staffActions.js';
-import { signedIn, tempDir, testApp, type TestClient } from '../testing/fixture.js';
+import { sql } from 'kysely';
+import { signedIn, tempDir, TEST_ENGINE, testApp, type TestClient } from '../testing/fixture.js';
+import { sqliteCareDb, type CareDb } from './engine.js';
 import { searchTerms } from './fold.js';
 import { migrate } from './migrations.js';
 import { openDatabase } from './open.js';
 import { createRepository, type TicketQuery } from './repository.js';
 
-type Db = Database.Database;
-
 /** The list read as it was made before the trigram index: a scan of the customer's tickets. */
-function scanRead(db: Db, q: TicketQuery): { ids: number[]; total: number } {
-  const clauses = ['nadcode = ?', ...q.terms.map(() => 'instr(search_text, ?) > 0')];
-  const params: unknown[] = [q.nadcode, ...q.terms];
-  if (q.status !== null) {
-    clauses.push('status = ?');
-    params.push(q.status);
+async function scanRead(db: CareDb, q: TicketQuery): Promise<{ ids: number[]; total: number }> {
+  let where = db.kysely.selectFrom('tickets').where('nadcode', '=', q.nadcode);
+  for (const term of q.terms) {
+    where = where.where(db.engine === 'postgres' ? sql<boolean>`strpos(search_text, ${term}) > 0` : sql<boolean>`instr(search_text, ${term}) > 0`);
   }
-  if (q.calltype !== null) {
-    clauses.push('calltype = ?');
-    params.push(q.calltype);
-  }
-  const where = clauses.join(' AND ');
-  const ids = db
-    .prepare(`SELECT recordid FROM tickets WHERE ${where} ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?`)
-    .pluck()
-    .all(...params, q.limit, q.offset) as number[];
-  const total = db.prepare(`SELECT count(*) FROM tickets WHERE ${where}`).pluck().get(...params) as number;
-  return { ids, total };
+  if (q.status !== null) where = where.where('status', '=', q.status as 'O' | 'P' | 'D');
+  if (q.calltype !== null) where = where.where('calltype', '=', q.calltype);
+  const rows = await where.select('recordid').orderBy('lastcommentdate', 'desc').orderBy('recordid', 'desc').limit(q.limit).offset(q.offset).execute();
+  const total = await where.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+  return { ids: rows.map((r) => r.recordid), total: Number(total.n) };
 }
 
 const query = (searchString: string, more: Partial<TicketQuery> = {}): TicketQuery => ({
@@ -51,6 +43,8 @@ const WORDS = [
   'den hanh lang', 'rò rỉ nước', 'nuoc', 'hầm B2', 'b2', 'nh', 'a', 'ổ', 'ly thang', 'phí quản lý tháng này',
   'quý khách', 'zzzz', 'không có gì như thế', '"cửa"', 'cua" OR "a', 'NEAR(cua)', '100%', 'a_b', '*', 'gara*',
   '<b>xử</b> lý', 'Wi-Fi', 'wifi', 'điều hoà', 'dieu hoa khong mat',
+  // The benchmark's words.
+  'Wifi', 'thang may', 'xu ly',
 ];
 
 describe('ticket search and counts', () => {
@@ -74,64 +68,72 @@ describe('ticket search and counts', () => {
     await app.close();
   });
 
-  const expectSameAsScan = () => {
+  const expectSameAsScan = async () => {
     const { repo, db } = app.care;
     for (const nadcode of ['KH0001', 'KH0002']) {
       for (const word of WORDS) {
         for (const more of [{}, { status: 'D' }, { calltype: 'KT', status: 'O' }, { limit: 5, offset: 3 }] as Partial<TicketQuery>[]) {
           const q = query(word, { nadcode, ...more });
-          const list = repo.ticketList(q);
-          expect({ word, ids: list.rows.map((t) => t.recordid), total: list.total }).toEqual({ word, ...scanRead(db, q) });
+          const list = await repo.ticketList(q);
+          expect({ word, ids: list.rows.map((t) => t.recordid), total: list.total }).toEqual({ word, ...(await scanRead(db, q)) });
         }
       }
     }
   };
 
-  it('gives what the scan gives, for every word of the table, filter and page', () => {
-    expectSameAsScan();
+  it('gives what the scan gives, for every word of the table, filter and page', async () => {
+    await expectSameAsScan();
+    const { repo } = app.care;
     // The table is not trivially empty: the marked and unmarked forms find the same tickets.
-    expect(app.care.repo.ticketList(query('xu ly')).total).toBeGreaterThan(0);
-    expect(app.care.repo.ticketList(query('wifi')).total).toBe(1);
-    expect(app.care.repo.ticketList(query('ĐIỀU HOÀ')).rows.map((t) => t.recordid)).toEqual(
-      app.care.repo.ticketList(query('dieu hoa')).rows.map((t) => t.recordid),
+    expect((await repo.ticketList(query('xu ly'))).total).toBeGreaterThan(0);
+    expect((await repo.ticketList(query('wifi'))).total).toBe(1);
+    expect((await repo.ticketList(query('ĐIỀU HOÀ'))).rows.map((t) => t.recordid)).toEqual(
+      (await repo.ticketList(query('dieu hoa'))).rows.map((t) => t.recordid),
     );
   });
 
   it('stays the same as the scan after tickets are added, reopened, commented on and closed', async () => {
     const { repo, db } = app.care;
-    const [first, second] = repo.ticketList(query('', { limit: 2 })).rows;
+    const [first, second] = (await repo.ticketList(query('', { limit: 2 }))).rows;
     // A reopen adds a suffix to the stored title, which the index must follow.
     expect((await demo.call('FrmCcWork', 'upd', { recordid: first!.recordid, status: 'O', title: first!.title, anal_wlt2: 'N', anal_wlt3: 'Y' })).success).toBe(true);
-    expect(repo.ticketList(query('yeu cau gui lai')).rows.map((t) => t.recordid)).toContain(first!.recordid);
-    setTicketStatus(db, second!.recordid, 'D');
-    addStaffComment(db, second!.recordid, 'Đã xử lý xong.');
+    expect((await repo.ticketList(query('yeu cau gui lai'))).rows.map((t) => t.recordid)).toContain(first!.recordid);
+    await setTicketStatus(db, second!.recordid, 'D');
+    await addStaffComment(db, second!.recordid, 'Đã xử lý xong.');
     // A staff tool that rewrites a ticket's text directly in the table.
     const title = 'Máy bơm nước tầng hầm hỏng';
-    db.prepare('UPDATE tickets SET title = ?, search_text = ? WHERE recordid = ?').run(title, searchTextOf(title, 'Không có nước.'), second!.recordid);
-    expect(repo.ticketList(query('may bom')).rows.map((t) => t.recordid)).toEqual([second!.recordid]);
-    db.prepare('DELETE FROM ticket_history WHERE recordid = ?').run(second!.recordid);
-    expectSameAsScan();
+    await db.kysely
+      .updateTable('tickets')
+      .set({ title, search_text: searchTextOf(title, 'Không có nước.') })
+      .where('recordid', '=', second!.recordid)
+      .execute();
+    expect((await repo.ticketList(query('may bom'))).rows.map((t) => t.recordid)).toEqual([second!.recordid]);
+    await db.kysely.deleteFrom('ticket_history').where('recordid', '=', second!.recordid).execute();
+    await expectSameAsScan();
   });
 
   it('counts without search words from the kept counts, which follow every change of status', async () => {
     const { repo, db } = app.care;
-    const totals = () =>
-      [null, 'O', 'P', 'D'].flatMap((status) =>
-        [null, 'KT', 'VS'].map((calltype) => {
+    const totals = async () => {
+      const pairs: [number, number][] = [];
+      for (const status of [null, 'O', 'P', 'D']) {
+        for (const calltype of [null, 'KT', 'VS']) {
           const q = query('', { status, calltype });
-          return [repo.ticketCount(q), scanRead(db, q).total];
-        }),
-      );
-    const ids = repo.ticketList(query('', { limit: 3 })).rows.map((t) => t.recordid);
-    setTicketStatus(db, ids[0]!, 'P');
-    setTicketStatus(db, ids[1]!, 'D');
+          pairs.push([await repo.ticketCount(q), (await scanRead(db, q)).total]);
+        }
+      }
+      return pairs;
+    };
+    const ids = (await repo.ticketList(query('', { limit: 3 }))).rows.map((t) => t.recordid);
+    await setTicketStatus(db, ids[0]!, 'P');
+    await setTicketStatus(db, ids[1]!, 'D');
     expect((await demo.call('FrmCcWork', 'upd', { recordid: ids[1]!, status: 'O', title: 'x', anal_wlt2: 'N', anal_wlt3: 'Y' })).success).toBe(true);
-    for (const [kept, scanned] of totals()) expect(kept).toBe(scanned);
-    expect(db.prepare('SELECT count(*) FROM ticket_counts WHERE n < 0').pluck().get()).toBe(0);
+    for (const [kept, scanned] of await totals()) expect(kept).toBe(scanned);
+    expect(await db.kysely.selectFrom('ticket_counts').select('n').where('n', '<', 0).execute()).toEqual([]);
   });
 });
 
-describe('a kept ticket list', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('a kept ticket list (SQLite)', () => {
   let app: FastifyInstance;
   beforeEach(async () => {
     app = await testApp();
@@ -140,16 +142,16 @@ describe('a kept ticket list', () => {
     await app.close();
   });
 
-  it('is answered again while nothing changed, and read anew after a change here or from another process', () => {
+  it('is answered again while nothing changed, and read anew after a change here or from another process', async () => {
     const { repo, db, settings } = app.care;
     const q = query('', { limit: 3 });
-    const first = repo.ticketList(q);
-    expect(repo.ticketList(q)).toBe(first);
+    const first = await repo.ticketList(q);
+    expect(await repo.ticketList(q)).toBe(first);
 
     // A staff comment through this connection: the unread count of the page changes.
     const top = first.rows[0]!;
-    addStaffComment(db, top.recordid, 'Chúng tôi đã tiếp nhận.');
-    const afterComment = repo.ticketList(q);
+    await addStaffComment(db, top.recordid, 'Chúng tôi đã tiếp nhận.');
+    const afterComment = await repo.ticketList(q);
     expect(afterComment.rows[0]).toMatchObject({ recordid: top.recordid, unread: top.unread + 1, cmts: [...top.cmts, expect.anything()] });
 
     // Another connection (the staff command runs as its own process) adds a ticket.
@@ -164,15 +166,15 @@ describe('a kept ticket list', () => {
     } finally {
       other.close();
     }
-    const afterInsert = repo.ticketList(q);
+    const afterInsert = await repo.ticketList(q);
     expect(afterInsert.rows[0]!.title).toBe('Mới');
     expect(afterInsert.total).toBe(afterComment.total + 1);
-    expect(repo.ticketList(query('zyxwv')).total).toBe(1);
+    expect((await repo.ticketList(query('zyxwv'))).total).toBe(1);
   });
 });
 
-describe('an existing database', () => {
-  it('gains the search index and the counts from the tickets it already holds', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('an existing SQLite database', () => {
+  it('gains the search index and the counts from the tickets it already holds', async () => {
     const file = path.join(tempDir(), 'care.db');
     const old = new Database(file);
     migrate(old, 2);
@@ -184,15 +186,15 @@ describe('an existing database', () => {
     `);
     old.close();
 
-    const db = openDatabase(file);
+    const db = sqliteCareDb(openDatabase(file), true);
     try {
       const repo = createRepository(db);
       const q = (searchString: string, status: string | null = null) => ({ ...query(searchString, { status }), nadcode: 'KH9' });
-      expect(repo.ticketList(q('thang máy')).rows.map((t) => t.title)).toEqual(['Thang máy kẹt']);
-      expect(repo.ticketList(q('tang')).total).toBe(2);
-      expect([repo.ticketCount(q('')), repo.ticketCount(q('', 'D')), repo.ticketCount(q('', 'P'))]).toEqual([2, 1, 0]);
+      expect((await repo.ticketList(q('thang máy'))).rows.map((t) => t.title)).toEqual(['Thang máy kẹt']);
+      expect((await repo.ticketList(q('tang'))).total).toBe(2);
+      expect([await repo.ticketCount(q('')), await repo.ticketCount(q('', 'D')), await repo.ticketCount(q('', 'P'))]).toEqual([2, 1, 0]);
     } finally {
-      db.close();
+      await db.close();
     }
   });
 });
