@@ -1,13 +1,36 @@
 import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 
+// The care-server's suite runs once per database engine: SQLite always, PostgreSQL when
+// CARE_TEST_PG names one (care-server/scripts/test-postgres.sh starts a private one; CI does).
+const postgres = process.env.CARE_TEST_PG
+const noted = globalThis as { careTestPgNoted?: boolean }
+if (!postgres && !noted.careTestPgNoted) {
+  noted.careTestPgNoted = true
+  if (process.env.CARE_TEST_PG_REQUIRED) {
+    throw new Error('CARE_TEST_PG_REQUIRED is set but CARE_TEST_PG names no PostgreSQL')
+  }
+  console.warn(
+    'note: CARE_TEST_PG is not set, so the care-server suite runs on SQLite only; its PostgreSQL run is skipped ' +
+      '(start one with: care-server/scripts/test-postgres.sh start DIR, then set CARE_TEST_PG to the address it prints)',
+  )
+}
+
+const serverSuite = ['care-server/**/*.test.ts']
+
 export default defineConfig({
   plugins: [vue()],
   test: {
-    include: ['src/**/*.test.ts', 'care-server/**/*.test.ts'],
     exclude: ['node_modules/**', 'e2e/**', 'dist/**'],
     environment: 'node',
-    // the care-server's tests open real SQLite files and compile scrypt hashes
+    // the care-server's tests open real databases and compile scrypt hashes
     testTimeout: 20000,
+    projects: [
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'care-server', include: serverSuite, env: { CARE_TEST_ENGINE: 'sqlite' } } },
+      ...(postgres
+        ? [{ extends: true, test: { name: 'care-server:postgres', include: serverSuite, env: { CARE_TEST_ENGINE: 'postgres' } } }]
+        : []),
+    ],
   },
 })

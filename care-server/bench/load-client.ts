@@ -14,6 +14,8 @@ export interface LoadRequest {
 
 export interface LoadJob {
   port: number;
+  /** When set, requests go to these ports in turn (a round-robin over several instances). */
+  ports?: number[];
   request: LoadRequest;
   /** Text every good answer holds. */
   expect: string;
@@ -34,10 +36,13 @@ export interface LoadResult {
   latencies: number[];
 }
 
+let sent = 0;
+const portOf = (job: LoadJob): number => (job.ports && job.ports.length > 0 ? job.ports[sent++ % job.ports.length]! : job.port);
+
 function send(agent: http.Agent, job: LoadJob, expect: Buffer, body: string | undefined): Promise<boolean> {
   return new Promise((resolve) => {
     const req = http.request(
-      { host: '127.0.0.1', port: job.port, method: job.request.method, path: job.request.path, agent, headers: job.request.headers },
+      { host: '127.0.0.1', port: portOf(job), method: job.request.method, path: job.request.path, agent, headers: job.request.headers },
       (res) => {
         // Bytes, not text: decoding every answer would make the client the bottleneck.
         const chunks: Buffer[] = [];

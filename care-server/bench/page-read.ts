@@ -77,7 +77,7 @@ async function load(port: number, request: LoadRequest, expect: string): Promise
 const rpc = (action: string, method: string, args: object) => JSON.stringify({ action, method, data: [args], type: 'rpc', tid: 1 });
 
 /** A care-server on a fresh database holding `tickets` more tickets for the demo customer, signed in. */
-async function careServer(tickets: number, extra?: (app: FastifyInstance) => void) {
+async function careServer(tickets: number, extra?: (app: FastifyInstance) => Promise<void>) {
   const dir = tempDir();
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
@@ -90,8 +90,8 @@ async function careServer(tickets: number, extra?: (app: FastifyInstance) => voi
   };
   const app = await buildApp(settings);
   const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) };
-  app.care.repo.transaction(() => addDemoTickets(app.care.repo, plan, tickets, Date.now(), seededRandom(7), { spanDays: 720, photos: false }));
-  extra?.(app);
+  await app.care.repo.transaction(() => addDemoTickets(app.care.repo, plan, tickets, Date.now(), seededRandom(7), { spanDays: 720, photos: false }));
+  await extra?.(app);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
   // Sign in as the app does: draw a code into the session, then send it.
@@ -113,7 +113,7 @@ async function careServer(tickets: number, extra?: (app: FastifyInstance) => voi
       rpc('FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', nadcode: demo.nadcode, page, start: (page - 1) * PAGE, limit: PAGE, ...extraArgs }),
     ),
   });
-  return { app, port, read, query, total: app.care.repo.ticketCount(query()) };
+  return { app, port, read, query, total: await app.care.repo.ticketCount(query()) };
 }
 
 async function bareServer(): Promise<{ server: FastifyInstance; port: number }> {
@@ -134,13 +134,13 @@ const ratio = (n: number) => `${n.toFixed(3)}×`;
 const verdict = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 /** Median time of one call in microseconds, measured in this process (at most ~2 s of calls). */
-function microseconds(work: () => unknown, rounds = 300): number {
-  for (let i = 0; i < 5; i++) work();
+async function microseconds(work: () => unknown, rounds = 300): Promise<number> {
+  for (let i = 0; i < 5; i++) await work();
   const times: number[] = [];
   const until = performance.now() + 2000;
   while (times.length < rounds && (times.length < 5 || performance.now() < until)) {
     const t0 = performance.now();
-    work();
+    await work();
     times.push((performance.now() - t0) * 1000);
   }
   times.sort((a, b) => a - b);
@@ -148,15 +148,15 @@ function microseconds(work: () => unknown, rounds = 300): number {
 }
 
 /** One read's cost now (without the kept lists) and before (the scan with a full count), per search. */
-function readCosts(app: FastifyInstance, query: (words: string) => TicketQuery, words: string[]): Map<string, number> {
+async function readCosts(app: FastifyInstance, query: (words: string) => TicketQuery, words: string[]): Promise<Map<string, number>> {
   const { repo } = app.care;
   const costs = new Map<string, number>();
   console.log(`
 one read in this process, without the kept lists (median µs): now, before (a scan and a full count), ratio`);
   for (const word of words) {
     const q = query(word);
-    const now = microseconds(() => repo.readTicketList(q));
-    const before = microseconds(() => scanRead(app, q));
+    const now = await microseconds(() => repo.readTicketList(q));
+    const before = await microseconds(() => scanRead(app, q));
     costs.set(word, now);
     const label = word === '' ? 'first page, no search' : `search "${word}"`;
     console.log(`  ${label.padEnd(34)}${now.toFixed(0).padStart(9)} µs${before.toFixed(0).padStart(10)} µs  ${ratio(now / before)}`);
@@ -167,10 +167,11 @@ one read in this process, without the kept lists (median µs): now, before (a sc
 /** The reads as the care-server made them before the trigram index: a scan with instr and a full count. */
 function scanRead(app: FastifyInstance, q: TicketQuery): number {
   const where = ['nadcode = ?', ...q.terms.map(() => 'instr(search_text, ?) > 0')].join(' AND ');
-  const rows = app.care.db
+  const db = app.care.db.sqlite!;
+  const rows = db
     .prepare(`SELECT recordid FROM tickets WHERE ${where} ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?`)
     .all(q.nadcode, ...q.terms, q.limit, q.offset);
-  const count = app.care.db.prepare(`SELECT count(*) AS n FROM tickets WHERE ${where}`).get(q.nadcode, ...q.terms) as { n: number };
+  const count = db.prepare(`SELECT count(*) AS n FROM tickets WHERE ${where}`).get(q.nadcode, ...q.terms) as { n: number };
   return rows.length + count.n;
 }
 
@@ -191,28 +192,31 @@ async function pages(bare: LoadResult): Promise<void> {
   );
   console.log(`first page p99: ${first.p99.toFixed(1)} ms (target ≤ 20 ms, ${verdict(first.p99 <= 20)}; before: 124 ms)`);
   console.log('(a list read again while the database has not changed is answered from memory; random pages mostly are not)');
-  readCosts(care.app, care.query, ['', 'thang may', 'xu ly', 'zzzz']);
+  await readCosts(care.app, care.query, ['', 'thang may', 'xu ly', 'zzzz']);
   await care.app.close();
 }
 
 async function search(): Promise<void> {
-  const care = await careServer(100_000, (app) => {
+  const care = await careServer(100_000, async (app) => {
     // RARE_MATCHES tickets that mention the rare word, spread over the customer's list.
-    const ids = app.care.db.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY recordid').pluck().all(demo.nadcode) as number[];
+    const ids = app.care.db.sqlite!.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY recordid').pluck().all(demo.nadcode) as number[];
     const step = Math.floor(ids.length / RARE_MATCHES);
     const description = 'Sóng Wifi ở sảnh tầng 1 rất yếu, đề nghị kiểm tra.';
-    const update = app.care.db.prepare('UPDATE tickets SET description = ?, search_text = ? WHERE recordid = ?');
-    app.care.repo.transaction(() => {
+    await app.care.repo.transaction(async () => {
       for (let i = 0; i < RARE_MATCHES; i++) {
         const id = ids[i * step]!;
-        const { title } = app.care.repo.searchSource(id)!;
-        update.run(description, searchTextOf(title, description), id);
+        const { title } = (await app.care.repo.searchSource(id))!;
+        await app.care.db.kysely
+          .updateTable('tickets')
+          .set({ description, search_text: searchTextOf(title, description) })
+          .where('recordid', '=', id)
+          .execute();
       }
     });
   });
-  const matches = care.app.care.repo.ticketCount(care.query(RARE_WORD));
+  const matches = await care.app.care.repo.ticketCount(care.query(RARE_WORD));
   console.log(`\nSearch over ${care.total} tickets of one customer; "${RARE_WORD}" matches ${matches}`);
-  const costs = readCosts(care.app, care.query, ['', RARE_WORD, 'thang may', 'xử lý', 'zzzz']);
+  const costs = await readCosts(care.app, care.query, ['', RARE_WORD, 'thang may', 'xử lý', 'zzzz']);
   const cost = costs.get(RARE_WORD)! / costs.get('')!;
   console.log(
     `\nsearch for a word matching ${matches}: one read costs ${ratio(cost)} a first-page read (target ≤ 2×, ${verdict(cost <= 2)}; before: 173–336 ms a search)`,

@@ -6,7 +6,8 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { ACTIONS } from './actions/index.js';
 import { meetsPasswordRules } from './auth/passwordRules.js';
 import { SessionStore } from './auth/sessions.js';
-import { isBusyError, openDatabase, type Db } from './db/open.js';
+import { openCareDb, type CareDb } from './db/engine.js';
+import { isBusyError } from './db/open.js';
 import { FLOODED_MESSAGE, registerFloodGuard } from './floodGuard.js';
 import { registerHealth } from './health.js';
 import { createRepository } from './db/repository.js';
@@ -36,7 +37,7 @@ declare module 'fastify' {
 
 export interface AppDeps {
   /** An open database; when absent the app opens `settings.dbPath` and closes it on close. */
-  db?: Db;
+  db?: CareDb;
   clock?: () => number;
   /** Overrides the sender built from the FCM settings (tests pass a recorder). */
   pushSender?: PushSender | null;
@@ -66,16 +67,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   assertUsableSettings(settings);
   const clock = deps.clock ?? Date.now;
   const ownsDb = deps.db === undefined;
-  const db = deps.db ?? openDatabase(settings.dbPath, settings.busyTimeoutMs);
+  const db = deps.db ?? (await openCareDb(settings.dbPath, { poolSize: settings.pgPoolSize, busyTimeoutMs: settings.busyTimeoutMs }));
   const repo = createRepository(db);
 
-  if (repo.countCustomers() === 0 && !meetsPasswordRules(settings.demoPassword, Math.max(8, settings.passLength))) {
-    if (ownsDb) db.close();
+  if ((await repo.countCustomers()) === 0 && !meetsPasswordRules(settings.demoPassword, Math.max(8, settings.passLength))) {
+    if (ownsDb) await db.close();
     throw new SettingsError(
       'CARE_DEMO_PASSWORD must meet the password rules: at least 8 characters with A–Z, a–z, 0–9 and one of ! @ # $ & *.',
     );
   }
-  seedIfEmpty(repo, settings, clock());
+  await seedIfEmpty(repo, settings, clock());
 
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
@@ -97,7 +98,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const sessions = new SessionStore(repo, settings.sessionIdleMs, clock);
   const sender =
     deps.pushSender !== undefined ? deps.pushSender : settings.fcm ? createFcmSender(settings.fcm) : null;
-  const push = new PushHub(repo, sessions, app.log, sender, clock);
+  const push = new PushHub(repo, sessions, app.log, sender, clock, db.pool);
   const services: Services = { settings, db, repo, clock, sessions, push, log: app.log };
   app.decorate('care', services);
 
@@ -155,28 +156,26 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   let housekeeping: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
-    push.start(settings.outboxPollMs);
+    await push.start(settings.outboxPollMs);
     housekeeping = setInterval(() => {
       const now = clock();
-      try {
-        sessions.endIdle();
-        repo.pruneExchanges(now - KEEP_EXCHANGES_MS);
-        repo.pruneChannelTokens();
-      } catch (error) {
-        // Another process held the lock past the busy timeout: the next round catches up.
-        if (isBusyError(error)) app.log.warn('housekeeping skipped: database busy');
-        else app.log.error({ err: error }, 'housekeeping failed');
-      }
+      Promise.all([sessions.endIdle(), repo.pruneExchanges(now - KEEP_EXCHANGES_MS), repo.pruneChannelTokens()]).catch(
+        (error: unknown) => {
+          // Another process held the lock past the busy timeout: the next round catches up.
+          if (isBusyError(error)) app.log.warn('housekeeping skipped: database busy');
+          else app.log.error({ err: error }, 'housekeeping failed');
+        },
+      );
     }, 60_000);
     housekeeping.unref();
   });
   // Before the server stops listening: open push streams would otherwise hold the close open.
   app.addHook('preClose', async () => {
-    push.stop();
+    await push.stop();
   });
   app.addHook('onClose', async () => {
     if (housekeeping) clearInterval(housekeeping);
-    if (ownsDb) db.close();
+    if (ownsDb) await db.close();
   });
 
   return app;

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db/open.js';
 import { REPO_ROOT } from './settings.js';
-import { call, signedIn, tempDir, testApp } from './testing/fixture.js';
+import pg from 'pg';
+import { call, signedIn, tempDir, TEST_ENGINE, testApp } from './testing/fixture.js';
 
 let app: FastifyInstance | undefined;
 afterEach(async () => {
@@ -33,7 +34,7 @@ const ticketTitles = (file: string) => {
   }
 };
 
-describe('the backup command', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('the backup command on SQLite', () => {
   it('writes a consistent copy while the server takes writes, and never over an existing file', async () => {
     app = await testApp();
     const client = await signedIn(app);
@@ -60,5 +61,51 @@ describe('the backup command', () => {
     expect(again.code).toBe(1);
     expect(again.out).toContain('already exists');
     expect(fs.statSync(target).size).toBeGreaterThan(0);
+  }, 60_000);
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('the backup command on PostgreSQL', () => {
+  it('writes a pg_dump copy that pg_restore brings back into an empty database', async () => {
+    app = await testApp();
+    const client = await signedIn(app);
+    await client.call('FrmCcWork', 'add', { title: 'Trước khi sao lưu', description: 'd', calltype: 'KT', anal_wlt0: 'HD-2021-0015' });
+    const target = path.join(tempDir(), 'copy.dump');
+    const done = await backup(app.care.settings.dbPath, target);
+    expect(done.code, done.out).toBe(0);
+    expect(done.out).toContain(`written to ${target}`);
+    expect(done.out).not.toContain(decodeURIComponent(new URL(process.env.CARE_TEST_PG!).password));
+
+    // Into a database of its own, as an operator restores one.
+    const source = new URL(app.care.settings.dbPath);
+    const admin = new pg.Client({ connectionString: process.env.CARE_TEST_PG });
+    await admin.connect();
+    const restored = `restore_${process.pid}_${Date.now()}`;
+    await admin.query(`CREATE DATABASE ${restored}`);
+    try {
+      const into = new URL(process.env.CARE_TEST_PG!);
+      into.pathname = `/${restored}`;
+      const password = decodeURIComponent(into.password);
+      into.password = '';
+      let restoreErrors = '';
+      const code = await new Promise((resolve) => {
+        const child = spawn('pg_restore', ['--no-owner', `--dbname=${into.toString()}`, target], { stdio: ['ignore', 'ignore', 'pipe'], env: { ...process.env, PGPASSWORD: password } });
+        child.stderr.on('data', (chunk: Buffer) => (restoreErrors += chunk.toString()));
+        child.on('exit', resolve);
+      });
+      expect(code, restoreErrors).toBe(0);
+      into.password = encodeURIComponent(password);
+      into.searchParams.set('options', source.searchParams.get('options')!);
+      const reader = new pg.Client({ connectionString: into.toString() });
+      await reader.connect();
+      try {
+        const { rows } = await reader.query<{ title: string }>("SELECT title FROM tickets WHERE title = 'Trước khi sao lưu'");
+        expect(rows).toHaveLength(1);
+      } finally {
+        await reader.end();
+      }
+    } finally {
+      await admin.query(`DROP DATABASE IF EXISTS ${restored}`);
+      await admin.end();
+    }
   }, 60_000);
 });

@@ -1,12 +1,16 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { describeAddress, isPostgresAddress } from './db/engine.js';
 import { isBusyError } from './db/open.js';
 import { readSettings, SettingsError } from './settings.js';
 
 // A consistent copy of the database while the server runs, through SQLite's online backup:
 //   npm run backup -- <file>        (compiled: node care-server/build/backup.js <file>)
 // The copy is one self-contained file; README.md says how to restore it.
+// On PostgreSQL (CARE_DB=postgres://…) the copy is PostgreSQL's own: pg_dump in its custom
+// format (one consistent snapshot while the instances run), restored with pg_restore.
 
 function fail(message: string): never {
   console.error(message);
@@ -26,6 +30,7 @@ async function run(argv: string[]): Promise<void> {
     fail(error instanceof SettingsError ? error.message : String(error));
   }
   const destination = path.resolve(target);
+  if (isPostgresAddress(settings.dbPath)) return backupPostgres(settings.dbPath, destination);
   if (!fs.existsSync(settings.dbPath)) fail(`There is no database at ${settings.dbPath}.`);
   if (destination === path.resolve(settings.dbPath)) fail('The backup must go to another file than the database itself.');
   // Never over an earlier backup: a failed copy would leave neither.
@@ -51,6 +56,50 @@ async function run(argv: string[]): Promise<void> {
   } finally {
     db.close();
   }
+}
+
+/** The schema an address names first on its search path (options=-c search_path=…), if any. */
+function schemaOf(url: URL): string | null {
+  const options = url.searchParams.get('options') ?? '';
+  const found = /search_path\s*=\s*([^,\s]+)/.exec(options)?.[1]?.replace(/^"(.*)"$/, '$1');
+  return found && !found.startsWith('$') ? found : null;
+}
+
+async function backupPostgres(address: string, destination: string): Promise<void> {
+  if (fs.existsSync(destination)) fail(`${destination} already exists; choose a new file name.`);
+  fs.mkdirSync(path.dirname(destination), { recursive: true });
+  const url = new URL(address);
+  // The password goes to pg_dump through its environment, not its command line.
+  const password = decodeURIComponent(url.password);
+  url.password = '';
+  // A schema named on the address is dumped alone, with the two extensions its search needs.
+  const schema = schemaOf(url);
+  // libpq reads a space in the query only as %20, not as the + of form encoding.
+  const written = url.toString();
+  const query = written.indexOf('?');
+  const dbname = query < 0 ? written : written.slice(0, query) + written.slice(query).replaceAll('+', '%20');
+  const args = ['--format=custom', '--no-owner', `--file=${destination}`, ...(schema ? [`--schema=${schema}`, '--extension=unaccent', '--extension=pg_trgm'] : []), `--dbname=${dbname}`];
+  const code = await new Promise<number | null>((resolve) => {
+    const child = spawn('pg_dump', args, {
+      stdio: ['ignore', 'inherit', 'inherit'],
+      env: { ...process.env, ...(password !== '' ? { PGPASSWORD: password } : {}) },
+    });
+    child.on('error', (error: NodeJS.ErrnoException) => {
+      if (error.code === 'ENOENT') {
+        fail(
+          'On PostgreSQL the backup is made with PostgreSQL\'s pg_dump, which is not on PATH (Debian: apt-get install postgresql-client). ' +
+            `Or run it yourself: pg_dump --format=custom --file=${destination} "${describeAddress(address)}"`,
+        );
+      }
+      fail(`pg_dump could not start: ${error.message}`);
+    });
+    child.on('exit', resolve);
+  });
+  if (code !== 0) {
+    fs.rmSync(destination, { force: true });
+    fail(`pg_dump failed (exit ${code}); no backup was written.`);
+  }
+  console.log(`Backup of ${describeAddress(address)} written to ${destination} (pg_dump custom format; restore with pg_restore).`);
 }
 
 await run(process.argv.slice(2));

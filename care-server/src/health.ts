@@ -6,9 +6,9 @@ export function registerHealth(app: FastifyInstance, services: Services): void {
   // Probes come every few seconds: their requests are not worth an info line each.
   const level = services.settings.logLevel;
   const quieter = level === 'error' || level === 'fatal' || level === 'silent' ? level : 'warn';
-  app.get('/health', { logLevel: quieter }, (request, reply) => {
+  app.get('/health', { logLevel: quieter }, async (request, reply) => {
     try {
-      services.repo.ping();
+      await services.repo.ping();
       return reply.header('cache-control', 'no-store').send({ status: 'ok' });
     } catch (error) {
       request.log.warn({ err: error }, 'health check: database does not answer');

@@ -3,19 +3,19 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessionCookie.js';
 import { WRONG_CREDENTIALS } from './auth/signIn.js';
 import { FLOODED_MESSAGE } from './floodGuard.js';
-import { call, signedIn, testApp, TestClient } from './testing/fixture.js';
+import { call, rowCount, signedIn, testApp, TestClient } from './testing/fixture.js';
 
 let app: FastifyInstance;
 afterEach(async () => {
   await app?.close();
 });
 
-const sessionRows = () => (app.care.db.prepare('SELECT count(*) AS n FROM sessions').get() as { n: number }).n;
+const sessionRows = () => rowCount(app, 'sessions');
 
 describe('clients without a session', () => {
   it('1,000 anonymous calls store no session row; drawing a security code stores one', async () => {
     app = await testApp({ rateLimitMax: 0 });
-    const before = sessionRows();
+    const before = await sessionRows();
     for (let i = 0; i < 1000; i++) {
       const client = new TestClient(app, `10.1.${i >> 8}.${i & 255}`);
       const body = [call('ConnectDB', 'checkSession', {}), call('ConnectDB', 'getConfig', { id: 0 }), call('FrmCcWork', 'getUnRead', {})][i % 3];
@@ -23,18 +23,18 @@ describe('clients without a session', () => {
       expect(response.statusCode).toBe(200);
       expect(response.headers['set-cookie']).toBeUndefined();
     }
-    expect(sessionRows()).toBe(before);
+    expect(await sessionRows()).toBe(before);
     // A made-up cookie is no session either, and gets none.
     const stranger = new TestClient(app);
     stranger.cookie = 'made-up';
     expect(await stranger.call('ConnectDB', 'getConfig', { id: 0 })).toEqual({ success: true, data: { login: false } });
-    expect(sessionRows()).toBe(before);
+    expect(await sessionRows()).toBe(before);
 
     const client = new TestClient(app);
     await client.captcha();
-    expect(sessionRows()).toBe(before + 1);
+    expect(await sessionRows()).toBe(before + 1);
     expect((await client.signIn()).success).toBe(true);
-    expect(sessionRows()).toBe(before + 1);
+    expect(await sessionRows()).toBe(before + 1);
   });
 });
 
@@ -132,7 +132,9 @@ describe('the health route', () => {
     expect(ok.statusCode).toBe(200);
     expect(ok.json()).toEqual({ status: 'ok' });
     expect(ok.headers['set-cookie']).toBeUndefined();
-    app.care.db.close();
+    // The database goes away (its listener first, so a PostgreSQL pool can close).
+    await app.care.push.stop();
+    await app.care.db.close();
     const down = await app.inject({ url: '/health' });
     expect(down.statusCode).toBe(503);
     expect(down.json()).toEqual({ status: 'unavailable' });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './settings.js';
-import { tempDir } from './testing/fixture.js';
+import { testDatabase } from './testing/fixture.js';
 
 function start(env: Record<string, string>, command = ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/main.ts')]) {
   const child = spawn(process.execPath, command, {
@@ -19,7 +19,7 @@ function start(env: Record<string, string>, command = ['--import', 'tsx', path.j
 
 describe('the server command', () => {
   it('prints where it listens, answers there, and stops on SIGTERM', async () => {
-    const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: path.join(tempDir(), 'care.db'), CARE_TEST_SECURITY_CODE: '1234' });
+    const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: testDatabase(), CARE_TEST_SECURITY_CODE: '1234' });
     await expect.poll(output, { timeout: 20_000, interval: 100 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
     const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())![1]!;
     const response = await fetch(`${base}/DirectRouter/Index`, {
@@ -34,7 +34,7 @@ describe('the server command', () => {
   }, 30_000);
 
   it('refuses to start with a fixed security code in production', async () => {
-    const { child, output } = start({ NODE_ENV: 'production', CARE_TEST_SECURITY_CODE: '1234', CARE_DB: path.join(tempDir(), 'care.db') });
+    const { child, output } = start({ NODE_ENV: 'production', CARE_TEST_SECURITY_CODE: '1234', CARE_DB: testDatabase() });
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(output()).toContain('CARE_TEST_SECURITY_CODE is set while NODE_ENV is production');
@@ -46,7 +46,7 @@ describe('the server command', () => {
     try {
       execFileSync(process.execPath, [path.join(REPO_ROOT, 'node_modules/typescript/bin/tsc'), '-p', 'care-server/tsconfig.build.json', '--outDir', outDir], { cwd: REPO_ROOT });
       expect(fs.readdirSync(outDir).filter((f) => f.endsWith('.ts'))).toEqual([]);
-      const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: path.join(tempDir(), 'care.db') }, [path.join(outDir, 'main.js')]);
+      const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: testDatabase() }, [path.join(outDir, 'main.js')]);
       await expect.poll(output, { timeout: 20_000, interval: 100 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
       const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())![1]!;
       const health = await fetch(`${base}/health`);

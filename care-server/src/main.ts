@@ -1,4 +1,5 @@
 import { buildApp } from './app.js';
+import { describeAddress } from './db/engine.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
   // Tests and people wait for this line.
-  console.log(`care-server listening on http://${host}:${port} (database ${settings.dbPath})`);
+  console.log(`care-server listening on http://${host}:${port} (database ${describeAddress(settings.dbPath)})`);
 }
 
 main().catch((error: unknown) => {

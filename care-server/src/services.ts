@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { SessionStore } from './auth/sessions.js';
-import type { Db } from './db/open.js';
+import type { CareDb } from './db/engine.js';
 import type { Repository } from './db/repository.js';
 import type { PushHub } from './push/hub.js';
 import type { Settings } from './settings.js';
@@ -8,7 +8,7 @@ import type { Settings } from './settings.js';
 /** What the routes and methods share; built once per app. */
 export interface Services {
   settings: Settings;
-  db: Db;
+  db: CareDb;
   repo: Repository;
   clock: () => number;
   sessions: SessionStore;

@@ -79,14 +79,14 @@ describe('building the app', () => {
   it('seeds a new database once; a second start keeps what was written', async () => {
     const settings = testSettings();
     const first = await buildApp(settings);
-    const count = () => first.care.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number };
-    expect(count().n).toBe(74);
-    first.care.db.prepare("UPDATE tickets SET title = 'đã sửa' WHERE recordid = 1").run();
+    const count = (app: typeof first) => app.care.repo.ticketCount({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 });
+    expect(await count(first)).toBe(68);
+    await first.care.db.kysely.updateTable('tickets').set({ title: 'đã sửa' }).where('recordid', '=', 1).execute();
     await first.close();
     const second = await buildApp(settings);
-    expect(second.care.db.prepare('SELECT count(*) AS n FROM tickets').get()).toEqual({ n: 74 });
-    expect(second.care.repo.ticketOwner(1)?.title).toBe('đã sửa');
-    expect(second.care.db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(await count(second)).toBe(68);
+    expect((await second.care.repo.ticketOwner(1))?.title).toBe('đã sửa');
+    if (second.care.db.sqlite) expect(second.care.db.sqlite.pragma('journal_mode', { simple: true })).toBe('wal');
     await second.close();
   });
 

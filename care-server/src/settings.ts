@@ -13,8 +13,10 @@ export interface FcmSettings {
 export interface Settings {
   port: number;
   host: string;
-  /** The SQLite file; its folder is created when missing. */
+  /** The SQLite file (its folder is created when missing), or a PostgreSQL address (postgres://…). */
   dbPath: string;
+  /** PostgreSQL: connections each instance keeps in its pool. */
+  pgPoolSize: number;
   /** Folder of the web build served at "/". */
   webRoot: string;
   /** Password of the seeded customers, used only when the database is first seeded. */
@@ -58,6 +60,7 @@ export const DEFAULT_SETTINGS: Settings = {
   port: 8080,
   host: '127.0.0.1',
   dbPath: path.join(REPO_ROOT, 'care-server', 'data', 'care.db'),
+  pgPoolSize: 10,
   webRoot: path.join(REPO_ROOT, 'dist'),
   demoPassword: 'Demo@123',
   testSecurityCode: null,
@@ -96,6 +99,19 @@ function whole(env: Env, name: string, fallback: number, min: number): number {
     throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}".`);
   }
   return value;
+}
+
+/** A PostgreSQL address stays as it is; a file name becomes an absolute path. */
+function databaseSetting(value: string): string {
+  if (/^postgres(ql)?:/i.test(value)) {
+    try {
+      new URL(value);
+    } catch {
+      throw new SettingsError('CARE_DB looks like a PostgreSQL address but is not one: use postgres://user:password@host:port/database.');
+    }
+    return value;
+  }
+  return path.resolve(value);
 }
 
 const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
@@ -147,7 +163,8 @@ export function readSettings(env: Env = process.env): Settings {
   const settings: Settings = {
     port: whole(env, 'PORT', d.port, 0),
     host: text(env, 'HOST') ?? d.host,
-    dbPath: path.resolve(text(env, 'CARE_DB') ?? d.dbPath),
+    dbPath: databaseSetting(text(env, 'CARE_DB') ?? d.dbPath),
+    pgPoolSize: whole(env, 'CARE_PG_POOL_SIZE', d.pgPoolSize, 1),
     webRoot: path.resolve(text(env, 'CARE_WEB_ROOT') ?? d.webRoot),
     demoPassword: text(env, 'CARE_DEMO_PASSWORD') ?? d.demoPassword,
     testSecurityCode: text(env, 'CARE_TEST_SECURITY_CODE') ?? null,

@@ -1,4 +1,5 @@
-import { isBusyError, openDatabase } from './db/open.js';
+import { openCareDb } from './db/engine.js';
+import { isBusyError } from './db/open.js';
 import { readSettings, SettingsError } from './settings.js';
 import { addStaffComment, setTicketStatus, StaffActionError, STATUS_LABELS } from './staffActions.js';
 
@@ -10,7 +11,7 @@ import { addStaffComment, setTicketStatus, StaffActionError, STATUS_LABELS } fro
 const USAGE = `Usage:
   npm run staff -- comment <recordid> "<text>"   add a staff comment (unread for the customer)
   npm run staff -- status <recordid> <O|P|D>     change a ticket's status
-The database is CARE_DB (default care-server/data/care.db).`;
+The database is CARE_DB (default care-server/data/care.db; a postgres://… address for PostgreSQL).`;
 
 const BUSY =
   'The database stayed locked by another writer past CARE_BUSY_TIMEOUT_MS; nothing was written. Try again.';
@@ -20,7 +21,7 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-function run(argv: string[]): void {
+async function run(argv: string[]): Promise<void> {
   const [command, id, ...rest] = argv;
   if (command === undefined || command === 'help' || command === '--help') {
     console.log(USAGE);
@@ -36,7 +37,7 @@ function run(argv: string[]): void {
   }
   let db;
   try {
-    db = openDatabase(settings.dbPath, settings.busyTimeoutMs);
+    db = await openCareDb(settings.dbPath, { poolSize: 2, busyTimeoutMs: settings.busyTimeoutMs });
   } catch (error) {
     if (isBusyError(error)) fail(BUSY);
     throw error;
@@ -44,11 +45,11 @@ function run(argv: string[]): void {
   try {
     if (command === 'comment') {
       const text = rest.join(' ');
-      const { linenum } = addStaffComment(db, recordid, text);
+      const { linenum } = await addStaffComment(db, recordid, text);
       console.log(`Comment ${linenum} added to ticket ${recordid}.`);
     } else if (command === 'status') {
       const status = rest[0] ?? '';
-      setTicketStatus(db, recordid, status);
+      await setTicketStatus(db, recordid, status);
       console.log(`Ticket ${recordid} is now ${status} (${STATUS_LABELS[status as 'O' | 'P' | 'D']}).`);
     } else {
       fail(`Unknown command "${command}".\n\n${USAGE}`);
@@ -58,8 +59,11 @@ function run(argv: string[]): void {
     if (isBusyError(error)) fail(BUSY);
     throw error;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
-run(process.argv.slice(2));
+run(process.argv.slice(2)).catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

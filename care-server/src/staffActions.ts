@@ -1,6 +1,6 @@
 import { formatLocal } from './db/dates.js';
-import type { Db } from './db/open.js';
-import { createRepository, type TicketStatus } from './db/repository.js';
+import type { CareDb } from './db/engine.js';
+import { createRepository, type Repository, type TicketStatus } from './db/repository.js';
 
 // What a member of staff does to a ticket, written straight to the database. Each action
 // leaves a row in the notification outbox, which the running server sends within a second.
@@ -24,25 +24,30 @@ export interface StaffOptions {
 const plainText = (html: string): string =>
   html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim();
 
-function ticketOrThrow(repo: ReturnType<typeof createRepository>, recordid: number) {
+async function ticketOrThrow(repo: Repository, recordid: number) {
   if (!Number.isSafeInteger(recordid) || recordid <= 0) throw new StaffActionError(`"${recordid}" is not a ticket number.`);
-  const ticket = repo.ticketOwner(recordid);
+  const ticket = await repo.ticketOwner(recordid);
   if (!ticket) throw new StaffActionError(`There is no ticket ${recordid}.`);
   return ticket;
 }
 
 /** Adds a staff comment, unread for the customer, and queues its notification. */
-export function addStaffComment(db: Db, recordid: number, text: string, options: StaffOptions = {}): { linenum: number } {
+export async function addStaffComment(
+  db: CareDb,
+  recordid: number,
+  text: string,
+  options: StaffOptions = {},
+): Promise<{ linenum: number }> {
   const repo = createRepository(db);
   if (text.trim() === '') throw new StaffActionError('The comment is empty.');
   const now = options.now ?? Date.now();
-  return repo.transaction(() => {
-    const ticket = ticketOrThrow(repo, recordid);
+  return repo.transaction(async () => {
+    const ticket = await ticketOrThrow(repo, recordid);
     const code = options.employee ?? DEFAULT_STAFF;
-    const staff = repo.employee(code);
+    const staff = await repo.employee(code);
     if (!staff) throw new StaffActionError(`There is no employee ${code}.`);
     const at = formatLocal(new Date(now));
-    const linenum = repo.insertComment({
+    const linenum = await repo.insertComment({
       recordid,
       comments: text,
       author_name: staff.name,
@@ -51,10 +56,10 @@ export function addStaffComment(db: Db, recordid: number, text: string, options:
       from_staff: true,
       read_at: null,
     });
-    repo.markCommentSent(recordid, linenum);
-    repo.setLastCommentDate(recordid, at);
+    await repo.markCommentSent(recordid, linenum);
+    await repo.setLastCommentDate(recordid, at);
     const preview = plainText(text);
-    repo.addOutbox(
+    await repo.addOutbox(
       recordid,
       ticket.nadcode,
       `Phản hồi/Khiếu nại #${recordid}`,
@@ -66,17 +71,17 @@ export function addStaffComment(db: Db, recordid: number, text: string, options:
 }
 
 /** Changes a ticket's status as staff and queues its notification. */
-export function setTicketStatus(db: Db, recordid: number, status: string, options: StaffOptions = {}): void {
+export async function setTicketStatus(db: CareDb, recordid: number, status: string, options: StaffOptions = {}): Promise<void> {
   const repo = createRepository(db);
   if (status !== 'O' && status !== 'P' && status !== 'D') {
     throw new StaffActionError(`The status must be O, P or D, not "${status}".`);
   }
   const now = options.now ?? Date.now();
-  repo.transaction(() => {
-    const ticket = ticketOrThrow(repo, recordid);
-    repo.setStatus(recordid, status, null);
-    repo.addHistory(recordid, formatLocal(new Date(now)), options.employee ?? DEFAULT_STAFF, `status ${ticket.status} -> ${status}`);
-    repo.addOutbox(
+  await repo.transaction(async () => {
+    const ticket = await ticketOrThrow(repo, recordid);
+    await repo.setStatus(recordid, status, null);
+    await repo.addHistory(recordid, formatLocal(new Date(now)), options.employee ?? DEFAULT_STAFF, `status ${ticket.status} -> ${status}`);
+    await repo.addOutbox(
       recordid,
       ticket.nadcode,
       `Phản hồi/Khiếu nại #${recordid}`,

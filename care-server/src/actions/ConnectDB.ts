@@ -5,20 +5,20 @@ import { ArgumentError } from '../router/args.js';
 import { signedInCustomer, type CallContext, type MethodHandler } from '../router/context.js';
 import type { ArgRecord, ResultEnvelope } from '../router/wire.js';
 
-function sessionQuery(ctx: CallContext): ResultEnvelope {
-  const customer = signedInCustomer(ctx);
+async function sessionQuery(ctx: CallContext): Promise<ResultEnvelope> {
+  const customer = await signedInCustomer(ctx);
   if (!customer) return { success: true, data: { login: false } };
   return { success: true, data: authConfigOf(customer, ctx.services.settings, ctx.services.clock()) };
 }
 
-function signOut(ctx: CallContext): ResultEnvelope {
+async function signOut(ctx: CallContext): Promise<ResultEnvelope> {
   const { services, scope } = ctx;
   const { session } = scope;
   if (session.operatorid !== null) {
-    services.repo.transaction(() => {
+    await services.repo.transaction(async () => {
       // The device's remembered key dies with the session it was issued to.
-      if (session.securityKeyId !== null) services.repo.revokeSecurityKey(session.securityKeyId, services.clock());
-      endSession(ctx.request, ctx.reply, services, session);
+      if (session.securityKeyId !== null) await services.repo.revokeSecurityKey(session.securityKeyId, services.clock());
+      await endSession(ctx.request, ctx.reply, services, session);
     });
     scope.session = { ...session, operatorid: null, securityKeyId: null, captchaCode: null, captchaExpires: null };
   }
@@ -38,6 +38,6 @@ const getConfig: MethodHandler = (ctx, args: ArgRecord) => {
   }
 };
 
-const checkSession: MethodHandler = (ctx) => ({ success: true, data: signedInCustomer(ctx) ? 1 : 0 });
+const checkSession: MethodHandler = async (ctx) => ({ success: true, data: (await signedInCustomer(ctx)) ? 1 : 0 });
 
 export const ConnectDB: Record<string, MethodHandler> = { getConfig, checkSession };

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import type { CommentRecord, TicketRecord } from '../db/repository.js';
 import { addStaffComment } from '../staffActions.js';
 import { FAKE_JPEG_DATA, JPEG_DATA, PNG_DATA, signedIn, testApp, type TestClient } from '../testing/fixture.js';
@@ -80,7 +81,7 @@ describe('FrmCcWork.get', () => {
   it('breaks a tie of lastcommentdate by the higher recordid', async () => {
     const first = await addTicket(demo);
     const second = await addTicket(demo);
-    app.care.db.prepare("UPDATE tickets SET lastcommentdate = '2999-01-01T00:00:00' WHERE recordid IN (?, ?)").run(first, second);
+    await sql`UPDATE tickets SET lastcommentdate = '2999-01-01T00:00:00' WHERE recordid IN (${first}, ${second})`.execute(app.care.db.kysely);
     expect((await page(demo, { limit: 2 })).rows.map((t) => t.recordid)).toEqual([second, first]);
   });
 
@@ -149,12 +150,12 @@ describe('FrmCcWork.add', () => {
     ["another customer's contract", { anal_wlt0: 'HD-2022-0210' }, 'Hợp đồng không thuộc về Quý khách.'],
     ['a photo whose bytes are no image', { attachments: [{ filename: 'x', documentcode: '', data: PNG_DATA }, { filename: 'y', documentcode: '', data: FAKE_JPEG_DATA }] }, expect.stringContaining('không phải là ảnh')],
   ])('refuses a ticket with %s and stores nothing', async (_case, overrides, message) => {
-    const documents = () => app.care.db.prepare('SELECT count(*) AS n FROM documents').get();
-    const before = documents();
+    const documents = async () => (await sql<{ n: number }>`SELECT count(*) AS n FROM documents`.execute(app.care.db.kysely)).rows;
+    const before = await documents();
     const result = await demo.call('FrmCcWork', 'add', newTicket(overrides));
     expect(result).toEqual({ success: false, message });
     expect((await page(demo)).total).toBe(68);
-    expect(documents()).toEqual(before);
+    expect(await documents()).toEqual(before);
   });
 
   it('accepts fields of blanks only, as the form does', async () => {
@@ -172,8 +173,8 @@ describe('FrmCcWork.add', () => {
 describe('comments', () => {
   it('reads the comments oldest first under either argument name and marks staff comments read', async () => {
     const id = await addTicket(demo);
-    addStaffComment(app.care.db, id, 'Kỹ thuật viên sẽ đến kiểm tra.');
-    addStaffComment(app.care.db, id, 'Đã xử lý xong.', { employee: 'NV002' });
+    await addStaffComment(app.care.db, id, 'Kỹ thuật viên sẽ đến kiểm tra.');
+    await addStaffComment(app.care.db, id, 'Đã xử lý xong.', { employee: 'NV002' });
     const unreadBefore = (await demo.call('FrmCcWork', 'getUnRead')).data as number;
     expect(((await demo.call('FrmCcWork', 'getF', { id })).data as TicketRecord[])[0]!.unread).toBe(2);
 
@@ -233,7 +234,7 @@ describe('FrmCcWork.upd', () => {
     expect(await demo.call('FrmCcWork', 'upd', { recordid: id, anal_wlt1: 'HL' })).toMatchObject({ success: true });
     const [ticket] = (await demo.call('FrmCcWork', 'getF', { id })).data as TicketRecord[];
     expect(ticket).toMatchObject({ title: 'Thang máy hỏng (yêu cầu gửi lại) (yêu cầu gửi lại)', status: 'O', anal_wlt1: 'HL', anal_wlt2: 'N', anal_wlt3: 'Y' });
-    expect(app.care.repo.history(id).map((h) => h.change)).toEqual(['created', 'status O -> D', 'status D -> O (reopened)', 'status O -> O (reopened)', 'rating HL']);
+    expect((await app.care.repo.history(id)).map((h) => h.change)).toEqual(['created', 'status O -> D', 'status D -> O (reopened)', 'status O -> O (reopened)', 'rating HL']);
   });
 
   it.each([
@@ -257,7 +258,7 @@ describe('FrmCcWork.markReport', () => {
       expect((await demo.call('FrmCcWork', 'markReport', { recordid: id, type })).success).toBe(true);
     }
     expect((await demo.call('FrmCcWork', 'markReport', { recordid: id, type: 'captions' })).success).toBe(false);
-    expect(app.care.repo.reportsOf(id)).toEqual([
+    expect(await app.care.repo.reportsOf(id)).toEqual([
       { type: 'spam', nadcode: 'KH0001' },
       { type: 'abusive', nadcode: 'KH0001' },
       { type: 'missing', nadcode: 'KH0001' },
@@ -311,6 +312,6 @@ describe('one customer cannot reach another\'s tickets', () => {
     const demo2 = await signedIn(app, 'demo2');
     const [ticket] = (await demo2.call('FrmCcWork', 'getF', { id: foreignTicket })).data as TicketRecord[];
     expect(ticket).toMatchObject({ status: 'O', cmts: [] });
-    expect(app.care.repo.reportsOf(foreignTicket)).toEqual([]);
+    expect(await app.care.repo.reportsOf(foreignTicket)).toEqual([]);
   });
 });

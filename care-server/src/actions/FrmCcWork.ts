@@ -20,13 +20,13 @@ const now = (ctx: CustomerContext): string => formatLocal(new Date(ctx.services.
 
 export const searchTextOf = (title: string, description: string): string => foldForSearch(`${title} ${description}`);
 
-function ownsTicket(repo: Repository, recordid: number, nadcode: string): boolean {
-  return repo.ticketOwner(recordid)?.nadcode === nadcode;
+async function ownsTicket(repo: Repository, recordid: number, nadcode: string): Promise<boolean> {
+  return (await repo.ticketOwner(recordid))?.nadcode === nadcode;
 }
 
-function storeImages(ctx: CustomerContext, recordid: number, referencekey2: string, images: UploadedImage[]): void {
+async function storeImages(ctx: CustomerContext, recordid: number, referencekey2: string, images: UploadedImage[]): Promise<void> {
   for (const image of images) {
-    ctx.services.repo.insertDocument({
+    await ctx.services.repo.insertDocument({
       nadcode: ctx.customer.nadcode,
       referencekey1: recordid,
       referencekey2,
@@ -58,7 +58,7 @@ function readFixedFilters(args: ArgRecord): { status: string | null; calltype: s
 /** The JSON text of each ticket list read, written once however often the kept list is answered. */
 const listTexts = new WeakMap<TicketList, KeptJson>();
 
-const get = forCustomer((ctx, args) => {
+const get = forCustomer(async (ctx, args) => {
   const { repo } = ctx.services;
   const query = {
     nadcode: ctx.customer.nadcode,
@@ -66,7 +66,7 @@ const get = forCustomer((ctx, args) => {
     ...readFixedFilters(args),
     ...pagingArgs(args),
   };
-  const list = repo.ticketList(query);
+  const list = await repo.ticketList(query);
   let data = listTexts.get(list);
   if (data === undefined) {
     data = new KeptJson(list.rows, JSON.stringify(list.rows));
@@ -75,34 +75,34 @@ const get = forCustomer((ctx, args) => {
   return { success: true, data, totalCount: list.total };
 });
 
-const getF = forCustomer((ctx, args) => {
-  const ticket = ctx.services.repo.ticketOf(idArg(args, 'id'), ctx.customer.nadcode);
+const getF = forCustomer(async (ctx, args) => {
+  const ticket = await ctx.services.repo.ticketOf(idArg(args, 'id'), ctx.customer.nadcode);
   return { success: true, data: ticket ? [ticket] : [] };
 });
 
-const getCmt = forCustomer((ctx, args) => {
+const getCmt = forCustomer(async (ctx, args) => {
   const { repo } = ctx.services;
   const recordid = idArg(args, args.id !== undefined ? 'id' : 'recordid');
-  if (!ownsTicket(repo, recordid, ctx.customer.nadcode)) return refuse(TICKET_NOT_FOUND);
-  const comments = repo.transaction(() => {
-    repo.markStaffCommentsRead(recordid, now(ctx));
+  if (!(await ownsTicket(repo, recordid, ctx.customer.nadcode))) return refuse(TICKET_NOT_FOUND);
+  const comments = await repo.transaction(async () => {
+    await repo.markStaffCommentsRead(recordid, now(ctx));
     return repo.commentsOf(recordid);
   });
   return { success: true, data: comments };
 });
 
-const addCmt = forCustomer((ctx, args) => {
+const addCmt = forCustomer(async (ctx, args) => {
   const { repo } = ctx.services;
   const recordid = idArg(args, 'recordid');
   const text = optionalText(args, 'comments') ?? '';
   const read = readImageAttachments(listArg(args, 'attachments') ?? []);
-  if (!ownsTicket(repo, recordid, ctx.customer.nadcode)) return refuse(TICKET_NOT_FOUND);
+  if (!(await ownsTicket(repo, recordid, ctx.customer.nadcode))) return refuse(TICKET_NOT_FOUND);
   if ('badIndex' in read) return refuse(NOT_AN_IMAGE);
   if (read.images.length === 0 && text.trim() === '') return refuse('Quý khách vui lòng nhập nội dung bình luận.');
-  repo.transaction(() => {
+  await repo.transaction(async () => {
     const at = now(ctx);
     // The author is the signed-in customer, whatever `employee` the call names.
-    const linenum = repo.insertComment({
+    const linenum = await repo.insertComment({
       recordid,
       comments: text,
       author_name: ctx.customer.operatorname,
@@ -111,8 +111,8 @@ const addCmt = forCustomer((ctx, args) => {
       from_staff: false,
       read_at: null,
     });
-    storeImages(ctx, recordid, String(linenum), read.images);
-    repo.setLastCommentDate(recordid, at);
+    await storeImages(ctx, recordid, String(linenum), read.images);
+    await repo.setLastCommentDate(recordid, at);
   });
   return { success: true, message: 'Bình luận đã được gửi.' };
 });
@@ -143,53 +143,53 @@ function customerChange(args: ArgRecord): Change | null {
   return null;
 }
 
-const upd = forCustomer((ctx, args) => {
+const upd = forCustomer(async (ctx, args) => {
   const { repo } = ctx.services;
   const recordid = idArg(args, 'recordid');
-  const ticket = repo.ticketOwner(recordid);
+  const ticket = await repo.ticketOwner(recordid);
   if (ticket?.nadcode !== ctx.customer.nadcode) return refuse(TICKET_NOT_FOUND);
   const change = customerChange(args);
   if (!change) return refuse(CHANGE_NOT_ALLOWED);
-  repo.transaction(() => {
+  await repo.transaction(async () => {
     const at = now(ctx);
     const actor = ctx.customer.nadcode;
     switch (change.kind) {
       case 'reopen': {
         // The suffix goes on the stored title, so two quick reopens add it twice, as on the card.
-        const source = repo.searchSource(recordid)!;
+        const source = (await repo.searchSource(recordid))!;
         const title = source.title + REOPEN_SUFFIX;
-        repo.reopenTicket(recordid, title, searchTextOf(title, source.description));
-        repo.addHistory(recordid, at, actor, `status ${ticket.status} -> O (reopened)`);
+        await repo.reopenTicket(recordid, title, searchTextOf(title, source.description));
+        await repo.addHistory(recordid, at, actor, `status ${ticket.status} -> O (reopened)`);
         break;
       }
       case 'done':
-        repo.setStatus(recordid, 'D', 'N');
-        repo.addHistory(recordid, at, actor, `status ${ticket.status} -> D`);
+        await repo.setStatus(recordid, 'D', 'N');
+        await repo.addHistory(recordid, at, actor, `status ${ticket.status} -> D`);
         break;
       case 'rate':
-        repo.setRating(recordid, change.rating);
-        repo.addHistory(recordid, at, actor, `rating ${change.rating}`);
+        await repo.setRating(recordid, change.rating);
+        await repo.addHistory(recordid, at, actor, `rating ${change.rating}`);
         break;
     }
   });
   return { success: true, message: 'Cập nhật thành công.' };
 });
 
-const markReport = forCustomer((ctx, args) => {
+const markReport = forCustomer(async (ctx, args) => {
   const { repo } = ctx.services;
   const recordid = idArg(args, 'recordid');
   const type = optionalText(args, 'type');
-  if (!ownsTicket(repo, recordid, ctx.customer.nadcode)) return refuse(TICKET_NOT_FOUND);
+  if (!(await ownsTicket(repo, recordid, ctx.customer.nadcode))) return refuse(TICKET_NOT_FOUND);
   if (type === null || !(REPORT_TYPES as readonly string[]).includes(type)) {
     return refuse('Lý do báo cáo không hợp lệ.');
   }
-  repo.transaction(() => repo.addReport(recordid, ctx.customer.nadcode, type, now(ctx)));
+  await repo.transaction(() => repo.addReport(recordid, ctx.customer.nadcode, type, now(ctx)));
   return { success: true, message: 'Cảm ơn Quý khách đã báo cáo.' };
 });
 
 const filled = (value: string | null): value is string => value !== null && value !== '';
 
-const add = forCustomer((ctx, args) => {
+const add = forCustomer(async (ctx, args) => {
   const { repo } = ctx.services;
   const title = optionalText(args, 'title');
   const description = optionalText(args, 'description');
@@ -199,14 +199,14 @@ const add = forCustomer((ctx, args) => {
   if (!filled(title) || !filled(description) || !filled(calltype) || !filled(contractid)) {
     return refuse(REQUIRED_FIELDS);
   }
-  if (!repo.codeExists('CALLTYPE', calltype)) return refuse('Phân loại cuộc gọi không hợp lệ.');
-  if (!repo.contractOwnedBy(contractid, ctx.customer.nadcode)) return refuse('Hợp đồng không thuộc về Quý khách.');
+  if (!(await repo.codeExists('CALLTYPE', calltype))) return refuse('Phân loại cuộc gọi không hợp lệ.');
+  if (!(await repo.contractOwnedBy(contractid, ctx.customer.nadcode))) return refuse('Hợp đồng không thuộc về Quý khách.');
   const read = readImageAttachments(listArg(args, 'attachments') ?? []);
   if ('badIndex' in read) return refuse(NOT_AN_IMAGE);
   const at = now(ctx);
   const startdate = parseClientDate(args.startdate);
-  const recordid = repo.transaction(() => {
-    const id = repo.insertTicket(
+  const recordid = await repo.transaction(async () => {
+    const id = await repo.insertTicket(
       {
         nadcode: ctx.customer.nadcode,
         title,
@@ -230,13 +230,16 @@ const add = forCustomer((ctx, args) => {
       },
       searchTextOf(title, description),
     );
-    storeImages(ctx, id, '', read.images);
-    repo.addHistory(id, at, ctx.customer.nadcode, 'created');
+    await storeImages(ctx, id, '', read.images);
+    await repo.addHistory(id, at, ctx.customer.nadcode, 'created');
     return id;
   });
   return { success: true, message: 'Phản hồi đã được gửi thành công.', data: { recordid } };
 });
 
-const getUnRead = forCustomer((ctx) => ({ success: true, data: ctx.services.repo.unreadCountOf(ctx.customer.nadcode) }));
+const getUnRead = forCustomer(async (ctx) => ({
+  success: true,
+  data: await ctx.services.repo.unreadCountOf(ctx.customer.nadcode),
+}));
 
 export const FrmCcWork: Record<string, MethodHandler> = { get, getF, getCmt, addCmt, upd, markReport, add, getUnRead };

@@ -6,7 +6,7 @@ import { optionalText, textArg } from '../router/args.js';
 import { forCustomer, refuse, type MethodHandler } from '../router/context.js';
 
 /** Issues a key for automatic sign-in on this device; only the hash is kept. */
-const getSKey = forCustomer((ctx, args) => {
+const getSKey = forCustomer(async (ctx, args) => {
   const { repo, clock } = ctx.services;
   const userId = optionalText(args, 'userId') ?? '';
   if (accountSubject(userId) !== accountSubject(ctx.customer.username)) {
@@ -14,11 +14,11 @@ const getSKey = forCustomer((ctx, args) => {
   }
   const key = newSecret();
   const { session } = ctx.scope;
-  repo.transaction(() => {
+  await repo.transaction(async () => {
     // One live key per signed-in device: a renewed key replaces the session's earlier one.
-    if (session.securityKeyId !== null) repo.revokeSecurityKey(session.securityKeyId, clock());
-    session.securityKeyId = repo.insertSecurityKey(ctx.customer.operatorid, hashSecret(key), clock());
-    repo.setSessionKey(session.idHash, session.securityKeyId);
+    if (session.securityKeyId !== null) await repo.revokeSecurityKey(session.securityKeyId, clock());
+    session.securityKeyId = await repo.insertSecurityKey(ctx.customer.operatorid, hashSecret(key), clock());
+    await repo.setSessionKey(session.idHash, session.securityKeyId);
   });
   return { success: true, data: key };
 });
@@ -29,7 +29,7 @@ const updPwd = forCustomer(async (ctx, args) => {
   const newPassword = textArg(args, 'npwd');
   const confirmation = optionalText(args, 'cpwd');
   const subjects = { account: accountSubject(ctx.customer.username), client: ctx.request.ip };
-  const wait = waitMinutes(
+  const wait = await waitMinutes(
     repo,
     { account: settings.signInFailuresPerAccount, client: settings.signInFailuresPerClient },
     subjects,
@@ -37,7 +37,7 @@ const updPwd = forCustomer(async (ctx, args) => {
   );
   if (wait !== null) return refuse(waitMessage(wait));
   if (!(await verifyPassword(oldPassword, ctx.customer.password_hash))) {
-    recordFailure(repo, subjects, clock());
+    await recordFailure(repo, subjects, clock());
     return refuse('Mật khẩu cũ không đúng.');
   }
   if (newPassword === oldPassword) return refuse('Mật khẩu mới phải khác mật khẩu cũ.');
@@ -45,11 +45,11 @@ const updPwd = forCustomer(async (ctx, args) => {
   if (confirmation !== null && confirmation !== newPassword) return refuse('Xác nhận mật khẩu mới không khớp.');
   const hash = await hashPassword(newPassword, settings.scryptCost);
   const { session } = ctx.scope;
-  repo.transaction(() => {
-    repo.updatePassword(ctx.customer.operatorid, hash, clock());
-    repo.revokeSecurityKeysOf(ctx.customer.operatorid, clock());
-    repo.setSessionKey(session.idHash, null);
-    sessions.endOthers(ctx.customer.operatorid, session.idHash);
+  await repo.transaction(async () => {
+    await repo.updatePassword(ctx.customer.operatorid, hash, clock());
+    await repo.revokeSecurityKeysOf(ctx.customer.operatorid, clock());
+    await repo.setSessionKey(session.idHash, null);
+    await sessions.endOthers(ctx.customer.operatorid, session.idHash);
   });
   session.securityKeyId = null;
   return { success: true, message: 'Đổi mật khẩu thành công.' };

@@ -2,10 +2,10 @@ import { pagingArgs } from '../router/args.js';
 import { forCustomer, type MethodHandler } from '../router/context.js';
 
 /** The short employee list (`employee`, `name`); `isShortData` asks for nothing more. */
-const get = forCustomer((ctx, args) => {
+const get = forCustomer(async (ctx, args) => {
   const { repo } = ctx.services;
   const { limit, offset } = pagingArgs(args, 50);
-  return { success: true, data: repo.employees(limit, offset), totalCount: repo.countEmployees() };
+  return { success: true, data: await repo.employees(limit, offset), totalCount: await repo.countEmployees() };
 });
 
 export const FrmHrEmployee: Record<string, MethodHandler> = { get };

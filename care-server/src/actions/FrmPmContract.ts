@@ -2,11 +2,15 @@ import { pagingArgs } from '../router/args.js';
 import { forCustomer, type MethodHandler } from '../router/context.js';
 
 /** The signed-in customer's contracts; a `clientcode` filter naming anyone else changes nothing. */
-const get = forCustomer((ctx, args) => {
+const get = forCustomer(async (ctx, args) => {
   const { repo } = ctx.services;
   const { limit, offset } = pagingArgs(args, 50);
   const nadcode = ctx.customer.nadcode;
-  return { success: true, data: repo.contractsOf(nadcode, limit, offset), totalCount: repo.countContractsOf(nadcode) };
+  return {
+    success: true,
+    data: await repo.contractsOf(nadcode, limit, offset),
+    totalCount: await repo.countContractsOf(nadcode),
+  };
 });
 
 export const FrmPmContract: Record<string, MethodHandler> = { get };

@@ -12,25 +12,25 @@ export const NOT_YOUR_TOKEN = 'Mã thiết bị này không thuộc phiên làm 
  * A phone's token from the push service moves to whoever reports it last: the push service
  * issues it per device, and the customer who signs in on that phone is the one it serves.
  */
-const upd = forCustomer((ctx, args) => {
+const upd = forCustomer(async (ctx, args) => {
   const { repo, clock } = ctx.services;
   const operatorid = ctx.customer.operatorid;
   const token = optionalText(args, 'token');
   const oldToken = optionalText(args, 'oToken');
   if (token !== null && token.length > MAX_TOKEN) return refuse('Mã thiết bị không hợp lệ.');
   if (token !== null && token !== '') {
-    const owner = repo.channelTokenSession(hashSecret(token));
+    const owner = await repo.channelTokenSession(hashSecret(token));
     if (owner !== undefined && owner !== ctx.scope.session.idHash) return refuse(NOT_YOUR_TOKEN);
   }
   if (args.status === 'C') {
-    if (token !== null) repo.transaction(() => repo.closePushToken(token, operatorid, clock()));
+    if (token !== null) await repo.transaction(() => repo.closePushToken(token, operatorid, clock()));
     return { success: true };
   }
   if (token === null || token === '') return refuse('Thiếu mã thiết bị.');
   const platform = (optionalText(args, 'platform') ?? 'ios').slice(0, 20);
-  repo.transaction(() => {
-    if (oldToken !== null && oldToken !== token) repo.closePushToken(oldToken, operatorid, clock());
-    repo.keepPushToken(token, operatorid, platform, clock());
+  await repo.transaction(async () => {
+    if (oldToken !== null && oldToken !== token) await repo.closePushToken(oldToken, operatorid, clock());
+    await repo.keepPushToken(token, operatorid, platform, clock());
   });
   return { success: true };
 });

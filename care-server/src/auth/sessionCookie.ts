@@ -14,7 +14,7 @@ function cookieOptions(request: FastifyRequest) {
 }
 
 /** The request's live session, or null; never creates one. */
-export function currentSession(request: FastifyRequest, services: Services, touch = true): Session | null {
+export function currentSession(request: FastifyRequest, services: Services, touch = true): Promise<Session | null> {
   return services.sessions.find(request.cookies[SESSION_COOKIE], touch);
 }
 
@@ -29,23 +29,33 @@ export function anonymousSession(): Session {
 export const isStored = (session: Session): boolean => session.idHash !== '';
 
 /** The request's session, creating an anonymous one (and its cookie) when there is none. */
-export function ensureSession(request: FastifyRequest, reply: FastifyReply, services: Services, touch = true): Session {
-  return currentSession(request, services, touch) ?? issueSession(request, reply, services, null);
+export async function ensureSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  touch = true,
+): Promise<Session> {
+  return (await currentSession(request, services, touch)) ?? issueSession(request, reply, services, null);
 }
 
 /** Starts a session under a new id and sets its cookie. */
-export function issueSession(
+export async function issueSession(
   request: FastifyRequest,
   reply: FastifyReply,
   services: Services,
   operatorid: number | null,
-): Session {
-  const { cookieValue, session } = services.sessions.create(operatorid);
+): Promise<Session> {
+  const { cookieValue, session } = await services.sessions.create(operatorid);
   reply.setCookie(SESSION_COOKIE, cookieValue, cookieOptions(request));
   return session;
 }
 
-export function endSession(request: FastifyRequest, reply: FastifyReply, services: Services, session: Session): void {
-  if (isStored(session)) services.sessions.end(session.idHash);
+export async function endSession(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  services: Services,
+  session: Session,
+): Promise<void> {
+  if (isStored(session)) await services.sessions.end(session.idHash);
   reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
 }

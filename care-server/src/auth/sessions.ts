@@ -42,24 +42,24 @@ export class SessionStore {
   }
 
   /** The live session for a cookie value; an idle one is ended and reads as none. */
-  find(cookieValue: string | undefined, touch = true): Session | null {
+  async find(cookieValue: string | undefined, touch = true): Promise<Session | null> {
     if (!cookieValue || cookieValue.length > 200) return null;
     return this.findByHash(hashSecret(cookieValue), touch);
   }
 
-  findByHash(idHash: string, touch = false): Session | null {
-    const row = this.repo.sessionByHash(idHash);
+  async findByHash(idHash: string, touch = false): Promise<Session | null> {
+    const row = await this.repo.sessionByHash(idHash);
     if (!row) return null;
     const now = this.clock();
     if (now - row.last_seen > this.idleMs) {
-      this.end(row.id_hash);
+      await this.end(row.id_hash);
       return null;
     }
-    if (touch && now - row.last_seen >= this.touchEveryMs) this.repo.touchSession(row.id_hash, now);
+    if (touch && now - row.last_seen >= this.touchEveryMs) await this.repo.touchSession(row.id_hash, now);
     return toSession(row);
   }
 
-  create(operatorid: number | null): { cookieValue: string; session: Session } {
+  async create(operatorid: number | null): Promise<{ cookieValue: string; session: Session }> {
     const cookieValue = newSecret();
     const now = this.clock();
     const row: SessionRow = {
@@ -72,22 +72,22 @@ export class SessionStore {
       captcha_expires: null,
       security_key_id: null,
     };
-    this.repo.insertSession(row);
+    await this.repo.insertSession(row);
     return { cookieValue, session: toSession(row) };
   }
 
-  end(idHash: string): void {
-    this.repo.deleteSession(idHash);
+  async end(idHash: string): Promise<void> {
+    await this.repo.deleteSession(idHash);
     for (const listener of this.endListeners) listener(idHash);
   }
 
   /** Ends every session of the customer except the one kept. */
-  endOthers(operatorid: number, keepHash: string): void {
-    for (const idHash of this.repo.otherSessionsOf(operatorid, keepHash)) this.end(idHash);
+  async endOthers(operatorid: number, keepHash: string): Promise<void> {
+    for (const idHash of await this.repo.otherSessionsOf(operatorid, keepHash)) await this.end(idHash);
   }
 
-  endIdle(): void {
-    this.repo.deleteIdleSessions(this.clock() - this.idleMs);
+  async endIdle(): Promise<void> {
+    await this.repo.deleteIdleSessions(this.clock() - this.idleMs);
   }
 
   /** Told whenever a session ends on purpose (sign-out, password change, replaced). */

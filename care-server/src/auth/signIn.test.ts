@@ -158,7 +158,9 @@ describe('the security key for automatic sign-in', () => {
     expect(issued).toMatchObject({ success: true, data: expect.stringMatching(/^[\w-]{43}$/) });
     const key = issued.data as string;
     // Only its hash is stored.
-    expect(JSON.stringify(app.care.db.prepare('SELECT * FROM security_keys').all())).not.toContain(key);
+    const keys = await app.care.db.kysely.selectFrom('security_keys').selectAll().execute();
+    expect(keys.length).toBeGreaterThan(0);
+    expect(JSON.stringify(keys)).not.toContain(key);
 
     const other = await signedIn(app, 'demo2');
     const othersKey = (await other.call('FrmCsOperator', 'getSKey', { userId: 'demo2' })).data;

@@ -24,11 +24,11 @@ function decoyHash(cost: number): string {
 }
 
 /** Takes the session's drawn code: one use, so it is cleared whatever the outcome. */
-function takeSecurityCode(ctx: CallContext): { code: string | null; expires: number | null } {
+async function takeSecurityCode(ctx: CallContext): Promise<{ code: string | null; expires: number | null }> {
   const { session } = ctx.scope;
   const taken = { code: session.captchaCode, expires: session.captchaExpires };
   if (taken.code !== null) {
-    ctx.services.repo.setCaptcha(session.idHash, null, null);
+    await ctx.services.repo.setCaptcha(session.idHash, null, null);
     session.captchaCode = null;
     session.captchaExpires = null;
   }
@@ -48,10 +48,10 @@ export async function signIn(ctx: CallContext, args: ArgRecord): Promise<ResultE
   const securityKey = optionalText(args, 'securityKey');
 
   const subjects = { account: username === '' ? null : accountSubject(username), client: ctx.request.ip };
-  const drawn = securityCode !== null ? takeSecurityCode(ctx) : null;
+  const drawn = securityCode !== null ? await takeSecurityCode(ctx) : null;
   const now = services.clock();
 
-  const wait = waitMinutes(
+  const wait = await waitMinutes(
     repo,
     { account: settings.signInFailuresPerAccount, client: settings.signInFailuresPerClient },
     subjects,
@@ -59,12 +59,12 @@ export async function signIn(ctx: CallContext, args: ArgRecord): Promise<ResultE
   );
   if (wait !== null) return refuse(waitMessage(wait));
 
-  const customer = username === '' ? undefined : repo.customerByUsername(username);
+  const customer = username === '' ? undefined : await repo.customerByUsername(username);
   // A remembered key stands in for the drawn code only when it is that customer's live key;
   // any other key counts for nothing, and the sign-in needs the drawn code like any other.
   const key =
     drawn === null && securityKey !== null && customer
-      ? repo.liveSecurityKey(hashSecret(securityKey), customer.operatorid)
+      ? await repo.liveSecurityKey(hashSecret(securityKey), customer.operatorid)
       : undefined;
 
   if (key === undefined) {
@@ -75,30 +75,30 @@ export async function signIn(ctx: CallContext, args: ArgRecord): Promise<ResultE
       drawn.expires > now &&
       sameCode(securityCode!, drawn.code);
     if (!valid) {
-      recordFailure(repo, { account: null, client: subjects.client }, now);
+      await recordFailure(repo, { account: null, client: subjects.client }, now);
       return refuse(WRONG_CODE);
     }
   }
 
   const passwordOk = await verifyPassword(password, customer?.password_hash ?? decoyHash(settings.scryptCost));
   if (!customer || !passwordOk) {
-    recordFailure(repo, subjects, services.clock());
+    await recordFailure(repo, subjects, services.clock());
     // With a key, a wrong password is told apart from a wrong key by nothing.
     return refuse(key === undefined ? WRONG_CREDENTIALS : WRONG_CODE);
   }
   const keyId = key?.id ?? null;
 
-  const session = repo.transaction(() => {
-    repo.clearFailures('account', subjects.account!);
+  const session = await repo.transaction(async () => {
+    await repo.clearFailures('account', subjects.account!);
     if (oldSessionId !== null) {
-      const old = repo.sessionByPublicId(oldSessionId, customer.operatorid);
-      if (old && old.id_hash !== scope.session.idHash) services.sessions.end(old.id_hash);
+      const old = await repo.sessionByPublicId(oldSessionId, customer.operatorid);
+      if (old && old.id_hash !== scope.session.idHash) await services.sessions.end(old.id_hash);
     }
     // A new id at every sign-in: the session the request came with is dropped.
-    if (isStored(scope.session)) services.sessions.end(scope.session.idHash);
-    const fresh = issueSession(ctx.request, ctx.reply, services, customer.operatorid);
+    if (isStored(scope.session)) await services.sessions.end(scope.session.idHash);
+    const fresh = await issueSession(ctx.request, ctx.reply, services, customer.operatorid);
     if (keyId !== null) {
-      repo.setSessionKey(fresh.idHash, keyId);
+      await repo.setSessionKey(fresh.idHash, keyId);
       fresh.securityKeyId = keyId;
     }
     return fresh;

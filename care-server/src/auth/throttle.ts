@@ -13,12 +13,12 @@ export interface ThrottleLimits {
  * Failed sign-ins counted per account (user name) and per client (address) over the last hour.
  * Gives the minutes to wait when a limit is reached, else null.
  */
-export function waitMinutes(
+export async function waitMinutes(
   repo: Repository,
   limits: ThrottleLimits,
   subjects: { account: string | null; client: string },
   now: number,
-): number | null {
+): Promise<number | null> {
   const since = now - HOUR_MS;
   const checks: [ThrottleScope, string | null, number][] = [
     ['client', subjects.client, limits.client],
@@ -26,7 +26,7 @@ export function waitMinutes(
   ];
   for (const [scope, subject, limit] of checks) {
     if (subject === null) continue;
-    const { count, oldest } = repo.failuresSince(scope, subject, since);
+    const { count, oldest } = await repo.failuresSince(scope, subject, since);
     if (count >= limit && oldest !== null) {
       return Math.max(1, Math.ceil((oldest + HOUR_MS - now) / 60000));
     }
@@ -34,15 +34,15 @@ export function waitMinutes(
   return null;
 }
 
-export function recordFailure(
+export async function recordFailure(
   repo: Repository,
   subjects: { account: string | null; client: string },
   now: number,
-): void {
-  repo.transaction(() => {
-    repo.addFailure('client', subjects.client, now);
-    if (subjects.account !== null) repo.addFailure('account', subjects.account, now);
-    repo.pruneFailures(now - HOUR_MS);
+): Promise<void> {
+  await repo.transaction(async () => {
+    await repo.addFailure('client', subjects.client, now);
+    if (subjects.account !== null) await repo.addFailure('account', subjects.account, now);
+    await repo.pruneFailures(now - HOUR_MS);
   });
 }
 

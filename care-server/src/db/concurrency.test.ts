@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { isBusyError } from './open.js';
 import { BUSY_MESSAGE } from '../router/dispatch.js';
 import { REPO_ROOT } from '../settings.js';
-import { call, manualClock, signedIn, testApp, type TestClient } from '../testing/fixture.js';
+import { call, manualClock, rowCount, signedIn, TEST_ENGINE, testApp, type TestClient } from '../testing/fixture.js';
+import { openCareDb } from './engine.js';
 import { openDatabase } from './open.js';
 
 let app: FastifyInstance | undefined;
@@ -45,7 +46,9 @@ describe('writers in two processes', () => {
   it('500 staff comments from another process beside the server\'s own writes: every acknowledged write is kept, none fails busy', async () => {
     app = await testApp({ rateLimitMax: 0 });
     const dbFile = app.care.settings.dbPath;
-    const demoTickets = (app.care.db.prepare("SELECT recordid FROM tickets WHERE nadcode = 'KH0001' ORDER BY recordid LIMIT 10").all() as { recordid: number }[]).map((r) => r.recordid);
+    const demoTickets = (
+      await app.care.db.kysely.selectFrom('tickets').select('recordid').where('nadcode', '=', 'KH0001').orderBy('recordid').limit(10).execute()
+    ).map((r) => r.recordid);
     const clients = await Promise.all([signedIn(app), signedIn(app), signedIn(app, 'demo2'), signedIn(app, 'demo2')]);
     const contracts = ['HD-2021-0015', 'HD-2021-0015', 'HD-2022-0210', 'HD-2022-0210'];
     const own = new Map<TestClient, number[]>();
@@ -82,15 +85,16 @@ describe('writers in two processes', () => {
     await app.close();
     app = undefined;
 
-    const db = openDatabase(dbFile);
+    const db = await openCareDb(dbFile);
     try {
-      expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
-      const comment = db.prepare('SELECT comments FROM comments WHERE recordid = ? AND linenum = ?');
-      const found = loop.acknowledged.filter(([recordid, linenum]) => comment.get(recordid, linenum) !== undefined).length;
-      const ticket = db.prepare('SELECT title FROM tickets WHERE recordid = ?');
-      const ticketsFound = server.tickets.filter(([title, id]) => (ticket.get(id) as { title: string } | undefined)?.title === title).length;
-      const customerComment = db.prepare('SELECT 1 FROM comments WHERE recordid = ? AND comments = ? AND from_staff = 0');
-      const commentsFound = server.comments.filter(([id, text]) => customerComment.get(id, text) !== undefined).length;
+      if (db.sqlite) expect(db.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+      const comments = await db.kysely.selectFrom('comments').select(['recordid', 'linenum', 'comments', 'from_staff']).execute();
+      const staffLines = new Set(comments.map((c) => `${c.recordid}/${c.linenum}`));
+      const found = loop.acknowledged.filter(([recordid, linenum]) => staffLines.has(`${recordid}/${linenum}`)).length;
+      const titles = new Map((await db.kysely.selectFrom('tickets').select(['recordid', 'title']).execute()).map((t) => [t.recordid, t.title]));
+      const ticketsFound = server.tickets.filter(([title, id]) => titles.get(id) === title).length;
+      const customerTexts = new Set(comments.filter((c) => c.from_staff === 0).map((c) => `${c.recordid}/${c.comments}`));
+      const commentsFound = server.comments.filter(([id, text]) => customerTexts.has(`${id}/${text}`)).length;
       if (process.env.CONCURRENCY_REPORT) {
         console.log({
           staff: { tried: loop.tried, acknowledged: loop.acknowledged.length, found, busy: loop.busy },
@@ -104,16 +108,16 @@ describe('writers in two processes', () => {
       expect(ticketsFound).toBe(server.tickets.length);
       expect(commentsFound).toBe(server.comments.length);
     } finally {
-      db.close();
+      await db.close();
     }
   }, 120_000);
 });
 
-describe('a write that cannot get the lock in time', () => {
+describe.skipIf(TEST_ENGINE !== 'sqlite')('a write that cannot get the SQLite lock in time', () => {
   it('answers that call success false with a message to try again, writes nothing, and leaves the other calls', async () => {
     app = await testApp({ busyTimeoutMs: 100 });
     const client = await signedIn(app);
-    const tickets = (app.care.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n;
+    const tickets = await rowCount(app, 'tickets');
     const holder = openDatabase(app.care.settings.dbPath);
     holder.exec('BEGIN IMMEDIATE');
     try {
@@ -130,7 +134,7 @@ describe('a write that cannot get the lock in time', () => {
       holder.exec('ROLLBACK');
       holder.close();
     }
-    expect((app.care.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n).toBe(tickets);
+    expect(await rowCount(app, 'tickets')).toBe(tickets);
     expect((await client.call('FrmCcWork', 'add', { title: 't', description: 'd', calltype: 'KT', anal_wlt0: 'HD-2021-0015' })).success).toBe(true);
   });
 

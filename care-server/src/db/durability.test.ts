@@ -2,13 +2,13 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from '../settings.js';
-import { tempDir } from '../testing/fixture.js';
-import { openDatabase } from './open.js';
+import { testDatabase } from '../testing/fixture.js';
+import { openCareDb } from './engine.js';
 import { createRepository } from './repository.js';
 
 describe('acknowledged tickets', () => {
   it('survive a process killed right after the acknowledgement', async () => {
-    const dbFile = path.join(tempDir(), 'care.db');
+    const dbFile = testDatabase();
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/testing/ackTicketChild.ts'), dbFile], {
       cwd: REPO_ROOT,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -28,15 +28,15 @@ describe('acknowledged tickets', () => {
     child.kill('SIGKILL');
     expect(await exited).toBe(null);
 
-    const db = openDatabase(dbFile);
+    const db = await openCareDb(dbFile);
     try {
       const repo = createRepository(db);
       for (const [index, recordid] of acknowledged.entries()) {
-        expect(repo.ticketOf(recordid, 'KH0001')?.title).toBe(`Phiếu bền vững ${index + 1}`);
-        expect(repo.documentLinks(recordid, '')).toHaveLength(1);
+        expect((await repo.ticketOf(recordid, 'KH0001'))?.title).toBe(`Phiếu bền vững ${index + 1}`);
+        expect(await repo.documentLinks(recordid, '')).toHaveLength(1);
       }
     } finally {
-      db.close();
+      await db.close();
     }
   }, 30_000);
 });

@@ -200,6 +200,18 @@ const MIGRATIONS: readonly string[] = [
     INSERT INTO tickets_search (rowid, search_text) VALUES (new.recordid, new.search_text);
   END;
   `,
+  // Which server instance holds which open push stream (one instance on SQLite, several on PostgreSQL).
+  `
+  CREATE TABLE push_streams (
+    token TEXT PRIMARY KEY,
+    instance_id TEXT NOT NULL,
+    session_hash TEXT NOT NULL,
+    operatorid INTEGER NOT NULL,
+    opened_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_streams_by_instance ON push_streams(instance_id);
+  CREATE INDEX sessions_by_last_seen ON sessions(last_seen);
+  `,
 ];
 
 /** Applies the steps not yet applied, up to `upTo` steps in all (every step by default). */

@@ -23,8 +23,16 @@ export function openDatabase(file: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
   return db;
 }
 
-/** The lock stayed taken past the busy timeout (another process kept writing). */
+/** PostgreSQL's answers for a lock not had in time, a deadlock broken, a snapshot overtaken. */
+const PG_TRY_AGAIN = new Set(['55P03', '40P01', '40001']);
+
+/**
+ * The lock stayed taken past the busy timeout (another process kept writing); on PostgreSQL
+ * also a deadlock it broke or a transaction it had to abort: in each case, trying again works.
+ */
 export function isBusyError(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
-  return error instanceof Database.SqliteError && typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+  if (typeof code !== 'string') return false;
+  if (error instanceof Database.SqliteError) return /^SQLITE_(BUSY|LOCKED)/.test(code);
+  return error instanceof Error && PG_TRY_AGAIN.has(code);
 }

@@ -1,7 +1,12 @@
-import type Database from 'better-sqlite3';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { CareDb, Engine } from './engine.js';
+import type { CareTables } from './schema.js';
 
-// Named queries over the care database. Every value reaches SQL as a bound parameter; the
-// only SQL built at run time joins fixed fragments chosen by which filters are present.
+// Named queries over the care database, on SQLite and PostgreSQL alike: one module, one query
+// per question, written with Kysely, which speaks both dialects; where the two engines differ
+// (text search, case-blind names, the larger of two values, row locks) the query says so.
+// Every value reaches SQL as a bound parameter.
 
 export type TicketStatus = 'O' | 'P' | 'D';
 
@@ -117,6 +122,8 @@ export interface TicketList {
   readonly total: number;
 }
 
+type TicketDbRow = Omit<TicketRecord, 'cmts' | 'unread'>;
+
 export interface OutboxRow {
   id: number;
   recordid: number;
@@ -140,582 +147,745 @@ export interface PushTokenRow {
   status: string;
 }
 
-/** The stored columns of a ticket row, in the order a ticket record lists them. */
-const TICKET_FIELDS = `
-  t.recordid, t.title, t.description, t.status, t.recordtype, t.taskmaster, t.calltype,
-  t.anal_wlt0, t.anal_wlt1, t.anal_wlt2, t.anal_wlt3, t.anal_wlt5, t.email, t.dagid,
-  t.startdate, t.createddate, t.lastcommentdate`;
 
-type TicketDbRow = Omit<TicketRecord, 'cmts' | 'unread'>;
+type Executor = Kysely<CareTables> | Transaction<CareTables>;
+
+/** The transaction a piece of work runs in, per database, carried across its awaits. */
+const openTransactions = new AsyncLocalStorage<{ root: Kysely<CareTables>; trx: Transaction<CareTables> }>();
+
+const likeEscaped = (term: string): string => term.replace(/[\\%_]/g, '\\$&');
 
 /** Search words this short have no trigram, so the index cannot find them. */
 const TRIGRAM = 3;
 const indexable = (term: string): boolean => [...term].length >= TRIGRAM;
-/** Each word as a quoted string; the trigram index matches a string anywhere in the text. */
+/** SQLite FTS5: each word as a quoted string; the trigram index matches a string anywhere in the text. */
 const matchQuery = (terms: readonly string[]): string => terms.map((t) => `"${t.replaceAll('"', '""')}"`).join(' AND ');
 
-export function createRepository(db: Database.Database) {
-  const cache = new Map<string, Database.Statement>();
-  /** Prepares once per distinct SQL text. */
-  const sql = (text: string): Database.Statement => {
-    let statement = cache.get(text);
-    if (!statement) {
-      statement = db.prepare(text);
-      cache.set(text, statement);
-    }
-    return statement;
+const TICKET_FIELDS = [
+  't.recordid',
+  't.title',
+  't.description',
+  't.status',
+  't.recordtype',
+  't.taskmaster',
+  't.calltype',
+  't.anal_wlt0',
+  't.anal_wlt1',
+  't.anal_wlt2',
+  't.anal_wlt3',
+  't.anal_wlt5',
+  't.email',
+  't.dagid',
+  't.startdate',
+  't.createddate',
+  't.lastcommentdate',
+] as const;
+
+export function createRepository(care: CareDb) {
+  const db = care.kysely;
+  const engine: Engine = care.engine;
+  const pg = engine === 'postgres';
+  /** The open transaction of this work when there is one, else the database. */
+  const q = (): Executor => {
+    const open = openTransactions.getStore();
+    return open && open.root === db ? open.trx : db;
   };
+  const one = <T>(rows: T[]): T | undefined => rows[0];
+  const count = (row: { n: number | string | bigint } | undefined): number => Number(row?.n ?? 0);
 
   /**
-   * Where a ticket read draws its rows from. A search with a word of three characters or more
-   * starts from the trigram index, so its cost follows the matches rather than the customer's
-   * tickets; each word is then checked on the folded text itself, which keeps the result that
-   * of a plain substring test (and covers the short words the index cannot look up). A search
-   * of short words only reads the customer's tickets one by one.
+   * Where a ticket read draws its rows from: the customer's tickets holding every folded search
+   * word. On SQLite a search with a word of three characters or more starts from the trigram
+   * index (FTS5), so its cost follows the matches rather than the customer's tickets; each word
+   * is then checked on the folded text itself, which keeps the result that of a plain substring
+   * test (and covers the short words the index cannot look up). On PostgreSQL the substring test
+   * itself reads the trigram index (pg_trgm) for words of three characters or more.
    */
-  const ticketSource = (q: TicketQuery): { from: string; params: unknown[] } => {
-    const clauses = ['t.nadcode = ?'];
-    const params: unknown[] = [];
-    const indexed = q.terms.filter(indexable);
-    let from = 'tickets t';
-    if (indexed.length > 0) {
-      from = 'tickets_search s CROSS JOIN tickets t ON t.recordid = s.rowid';
-      clauses.unshift('tickets_search MATCH ?');
-      params.push(matchQuery(indexed));
+  const ticketSource = (q0: TicketQuery) => {
+    const indexed = q0.terms.filter(indexable);
+    let query =
+      !pg && indexed.length > 0
+        ? q()
+            .selectFrom('tickets as t')
+            .innerJoin(sql<{ rowid: number }>`tickets_search`.as('s'), (join) => join.on(sql<boolean>`t.recordid = s.rowid`))
+            .where(sql<boolean>`tickets_search MATCH ${matchQuery(indexed)}`)
+        : q().selectFrom('tickets as t');
+    query = query.where('t.nadcode', '=', q0.nadcode);
+    for (const term of q0.terms) {
+      query = pg
+        ? query.where(sql<boolean>`care_fold(t.search_text) LIKE '%' || care_fold(${likeEscaped(term)}) || '%' ESCAPE '\\'`)
+        : query.where(sql<boolean>`instr(t.search_text, ${term}) > 0`);
     }
-    params.push(q.nadcode);
-    for (const term of q.terms) {
-      clauses.push('instr(t.search_text, ?) > 0');
-      params.push(term);
-    }
-    if (q.status !== null) {
-      clauses.push('t.status = ?');
-      params.push(q.status);
-    }
-    if (q.calltype !== null) {
-      clauses.push('t.calltype = ?');
-      params.push(q.calltype);
-    }
-    return { from: `${from} WHERE ${clauses.join(' AND ')}`, params };
+    if (q0.status !== null) query = query.where('t.status', '=', q0.status as TicketStatus);
+    if (q0.calltype !== null) query = query.where('t.calltype', '=', q0.calltype);
+    return query;
   };
 
   /** Adds the comment stamps and the unread staff comments to the tickets read, in one query. */
-  const withComments = (rows: TicketDbRow[]): TicketRecord[] => {
-    const tickets = rows as TicketRecord[];
+  const withComments = async (rows: TicketDbRow[]): Promise<TicketRecord[]> => {
+    const tickets = rows.map((r): TicketRecord => ({ ...r, cmts: [], unread: 0 }));
     if (tickets.length === 0) return tickets;
-    const byId = new Map<number, TicketRecord>();
-    for (const ticket of tickets) {
-      ticket.unread = 0;
-      ticket.cmts = [];
-      byId.set(ticket.recordid, ticket);
-    }
-    const stamps = sql(
-      `SELECT c.recordid, c.linenum, c.commentdate, (c.from_staff = 1 AND c.read_at IS NULL) AS unread
-       FROM comments c WHERE c.recordid IN (SELECT value FROM json_each(?)) ORDER BY c.recordid, c.linenum`,
-    )
-      .raw(true)
-      .all(JSON.stringify(tickets.map((t) => t.recordid))) as [number, number, string, number][];
-    for (const [recordid, linenum, commentdate, unread] of stamps) {
-      const ticket = byId.get(recordid)!;
-      ticket.cmts.push({ linenum, commentdate });
-      ticket.unread += unread;
+    const byId = new Map(tickets.map((t) => [t.recordid, t]));
+    const stamps = await q()
+      .selectFrom('comments')
+      .select(['recordid', 'linenum', 'commentdate', 'from_staff', 'read_at'])
+      .where('recordid', 'in', [...byId.keys()])
+      .orderBy('recordid')
+      .orderBy('linenum')
+      .execute();
+    for (const stamp of stamps) {
+      const ticket = byId.get(stamp.recordid)!;
+      ticket.cmts.push({ linenum: stamp.linenum, commentdate: stamp.commentdate });
+      if (stamp.from_staff === 1 && stamp.read_at === null) ticket.unread++;
     }
     return tickets;
   };
 
-  const ticketPage = (q: TicketQuery): TicketRecord[] => {
-    const { from, params } = ticketSource(q);
-    const rows = sql(
-      `SELECT ${TICKET_FIELDS} FROM ${from} ORDER BY t.lastcommentdate DESC, t.recordid DESC LIMIT ? OFFSET ?`,
-    ).all(...params, q.limit, q.offset) as TicketDbRow[];
+  const ticketPage = async (query: TicketQuery): Promise<TicketRecord[]> => {
+    const rows = await ticketSource(query)
+      .select(TICKET_FIELDS)
+      .orderBy('t.lastcommentdate', 'desc')
+      .orderBy('t.recordid', 'desc')
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
     return withComments(rows);
   };
 
   /** Without search words the count comes from the per-customer counts kept by triggers. */
-  const ticketCount = (q: TicketQuery): number => {
-    if (q.terms.length === 0) {
-      return (
-        sql(
-          `SELECT coalesce(sum(n), 0) AS n FROM ticket_counts
-           WHERE nadcode = ? AND (? IS NULL OR status = ?) AND (? IS NULL OR calltype = ?)`,
-        ).get(q.nadcode, q.status, q.status, q.calltype, q.calltype) as { n: number }
-      ).n;
+  const ticketCount = async (query: TicketQuery): Promise<number> => {
+    if (query.terms.length === 0) {
+      let counts = q().selectFrom('ticket_counts').select(sql<number>`coalesce(sum(n), 0)`.as('n')).where('nadcode', '=', query.nadcode);
+      if (query.status !== null) counts = counts.where('status', '=', query.status);
+      if (query.calltype !== null) counts = counts.where('calltype', '=', query.calltype);
+      return count(await counts.executeTakeFirst());
     }
-    const { from, params } = ticketSource(q);
-    return (sql(`SELECT count(*) AS n FROM ${from}`).get(...params) as { n: number }).n;
+    return count(await ticketSource(query).select(sql<number>`count(*)`.as('n')).executeTakeFirst());
   };
 
   /** A page and the number of matches over all pages, read from the database. */
-  const readTicketList = (q: TicketQuery): TicketList => {
-    if (!q.terms.some(indexable)) return { rows: ticketPage(q), total: ticketCount(q) };
+  const readTicketList = async (query: TicketQuery): Promise<TicketList> => {
+    if (!query.terms.some(indexable)) return { rows: await ticketPage(query), total: await ticketCount(query) };
     // Through the index the matches are few: one pass gives the page's ids and their number.
-    const { from, params } = ticketSource(q);
-    const hits = sql(
-      `SELECT t.recordid, count(*) OVER () FROM ${from} ORDER BY t.lastcommentdate DESC, t.recordid DESC LIMIT ? OFFSET ?`,
-    )
-      .raw(true)
-      .all(...params, q.limit, q.offset) as [number, number][];
-    if (hits.length === 0) return { rows: [], total: ticketCount(q) };
-    const rows = sql(
-      `SELECT ${TICKET_FIELDS} FROM tickets t WHERE t.recordid IN (SELECT value FROM json_each(?))
-       ORDER BY t.lastcommentdate DESC, t.recordid DESC`,
-    ).all(JSON.stringify(hits.map(([id]) => id))) as TicketDbRow[];
-    return { rows: withComments(rows), total: hits[0]![1] };
+    const hits = await ticketSource(query)
+      .select(['t.recordid', sql<number>`count(*) OVER ()`.as('n')])
+      .orderBy('t.lastcommentdate', 'desc')
+      .orderBy('t.recordid', 'desc')
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
+    if (hits.length === 0) return { rows: [], total: await ticketCount(query) };
+    const rows = await q()
+      .selectFrom('tickets as t')
+      .select(TICKET_FIELDS)
+      .where(
+        't.recordid',
+        'in',
+        hits.map((h) => h.recordid),
+      )
+      .orderBy('t.lastcommentdate', 'desc')
+      .orderBy('t.recordid', 'desc')
+      .execute();
+    return { rows: await withComments(rows), total: Number(hits[0]!.n) };
   };
 
-  const inTransaction = db.transaction(<T>(work: () => T): T => work());
-
-  // Ticket lists read again and again (a customer's first page above all) are answered from
-  // memory while the database has not changed. The stamp moves with every change this
+  // SQLite: ticket lists read again and again (a customer's first page above all) are answered
+  // from memory while the database has not changed. The stamp moves with every change this
   // connection makes (total_changes, triggers included) and every commit of another connection,
-  // such as the staff command (data_version), so a kept list is never older than the data.
-  const changeStamp = db.prepare('SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others');
+  // such as the staff command (data_version), so a kept list is never older than the data. On
+  // PostgreSQL other instances write too and no such stamp is at hand: every read goes to the
+  // database.
+  const changeStamp = care.sqlite?.prepare('SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others');
   const KEPT_LISTS = 256;
   const keptLists = new Map<string, { stamp: string; list: TicketList }>();
   const stampNow = (): string => {
-    const { own, others } = changeStamp.get() as { own: number; others: number };
+    const { own, others } = changeStamp!.get() as { own: number; others: number };
     return `${own}:${others}`;
   };
 
   return {
+    engine,
+
     /**
-     * A write transaction. It takes the write lock at BEGIN (IMMEDIATE), so two writers that
-     * both read first cannot deadlock on the upgrade; a busy lock is waited for (busy timeout).
+     * Runs the work in one transaction (a write transaction on SQLite from its first
+     * statement); the repository's calls inside it take part. A nested call joins the open one.
      */
-    transaction<T>(work: () => T): T {
-      return inTransaction.immediate(work) as T;
+    async transaction<T>(work: () => Promise<T>): Promise<T> {
+      const open = openTransactions.getStore();
+      if (open && open.root === db) return work();
+      return db.transaction().execute((trx) => openTransactions.run({ root: db, trx }, work));
     },
-    /** A read-only transaction: its reads come from one moment and it takes no write lock. */
-    readTransaction<T>(work: () => T): T {
-      return inTransaction.deferred(work) as T;
+
+    /** Runs reads that must see one moment (a page and its total); takes no write lock. */
+    async readTransaction<T>(work: () => Promise<T>): Promise<T> {
+      const open = openTransactions.getStore();
+      if (open && open.root === db) return work();
+      return db
+        .transaction()
+        .setAccessMode('read only')
+        .setIsolationLevel('repeatable read')
+        .execute((trx) => openTransactions.run({ root: db, trx }, work));
+    },
+
+    /** Inside a transaction: waits for any other instance seeding the same database. */
+    async lockForSeed(): Promise<void> {
+      if (pg) await sql`SELECT pg_advisory_xact_lock(hashtext('care-seed:' || current_setting('search_path')))`.execute(q());
     },
 
     // Customers
-    customerByUsername(username: string): CustomerRow | undefined {
-      return sql('SELECT * FROM customers WHERE username = ?').get(username) as CustomerRow | undefined;
+    async customerByUsername(username: string): Promise<CustomerRow | undefined> {
+      const query = q().selectFrom('customers').selectAll();
+      return one(
+        await (pg
+          ? query.where(sql<boolean>`lower(username) = lower(${username})`)
+          : query.where('username', '=', username)
+        ).execute(),
+      );
     },
-    customerById(operatorid: number): CustomerRow | undefined {
-      return sql('SELECT * FROM customers WHERE operatorid = ?').get(operatorid) as CustomerRow | undefined;
+    async customerById(operatorid: number): Promise<CustomerRow | undefined> {
+      return q().selectFrom('customers').selectAll().where('operatorid', '=', operatorid).executeTakeFirst();
     },
-    customerByNadcode(nadcode: string): CustomerRow | undefined {
-      return sql('SELECT * FROM customers WHERE nadcode = ?').get(nadcode) as CustomerRow | undefined;
+    async customerByNadcode(nadcode: string): Promise<CustomerRow | undefined> {
+      return q().selectFrom('customers').selectAll().where('nadcode', '=', nadcode).executeTakeFirst();
     },
-    customerNameByEmployee(code: string): string | undefined {
-      const row = sql('SELECT operatorname FROM customers WHERE employee = ? OR nadcode = ? LIMIT 1').get(code, code) as
-        | { operatorname: string }
-        | undefined;
+    async customerNameByEmployee(code: string): Promise<string | undefined> {
+      const row = await q()
+        .selectFrom('customers')
+        .select('operatorname')
+        .where((eb) => eb.or([eb('employee', '=', code), eb('nadcode', '=', code)]))
+        .limit(1)
+        .executeTakeFirst();
       return row?.operatorname;
     },
-    countCustomers(): number {
-      return (sql('SELECT count(*) AS n FROM customers').get() as { n: number }).n;
+    async countCustomers(): Promise<number> {
+      return count(await q().selectFrom('customers').select(sql<number>`count(*)`.as('n')).executeTakeFirst());
     },
-    insertCustomer(row: CustomerRow): void {
-      sql(
-        `INSERT INTO customers (operatorid, username, operatorname, nadcode, employee, password_hash, password_changed_at)
-         VALUES (@operatorid, @username, @operatorname, @nadcode, @employee, @password_hash, @password_changed_at)`,
-      ).run(row);
+    async insertCustomer(row: CustomerRow): Promise<void> {
+      await q().insertInto('customers').values(row).execute();
     },
-    updatePassword(operatorid: number, hash: string, changedAt: number): void {
-      sql('UPDATE customers SET password_hash = ?, password_changed_at = ? WHERE operatorid = ?').run(
-        hash,
-        changedAt,
-        operatorid,
-      );
+    async updatePassword(operatorid: number, hash: string, changedAt: number): Promise<void> {
+      await q()
+        .updateTable('customers')
+        .set({ password_hash: hash, password_changed_at: changedAt })
+        .where('operatorid', '=', operatorid)
+        .execute();
     },
 
     // Sessions
-    sessionByHash(idHash: string): SessionRow | undefined {
-      return sql('SELECT * FROM sessions WHERE id_hash = ?').get(idHash) as SessionRow | undefined;
+    async sessionByHash(idHash: string): Promise<SessionRow | undefined> {
+      return q().selectFrom('sessions').selectAll().where('id_hash', '=', idHash).executeTakeFirst();
     },
-    insertSession(row: SessionRow): void {
-      sql(
-        `INSERT INTO sessions (id_hash, public_id, operatorid, created_at, last_seen, captcha_code, captcha_expires, security_key_id)
-         VALUES (@id_hash, @public_id, @operatorid, @created_at, @last_seen, @captcha_code, @captcha_expires, @security_key_id)`,
-      ).run(row);
+    async insertSession(row: SessionRow): Promise<void> {
+      await q().insertInto('sessions').values(row).execute();
     },
-    touchSession(idHash: string, now: number): void {
-      sql('UPDATE sessions SET last_seen = ? WHERE id_hash = ?').run(now, idHash);
+    async touchSession(idHash: string, now: number): Promise<void> {
+      await q().updateTable('sessions').set({ last_seen: now }).where('id_hash', '=', idHash).execute();
     },
-    deleteSession(idHash: string): void {
-      sql('DELETE FROM sessions WHERE id_hash = ?').run(idHash);
+    async deleteSession(idHash: string): Promise<void> {
+      await q().deleteFrom('sessions').where('id_hash', '=', idHash).execute();
     },
     /** The session a device names by its public id, when it is that customer's. */
-    sessionByPublicId(publicId: string, operatorid: number): SessionRow | undefined {
-      return sql('SELECT * FROM sessions WHERE public_id = ? AND operatorid = ?').get(publicId, operatorid) as
-        | SessionRow
-        | undefined;
+    async sessionByPublicId(publicId: string, operatorid: number): Promise<SessionRow | undefined> {
+      return q()
+        .selectFrom('sessions')
+        .selectAll()
+        .where('public_id', '=', publicId)
+        .where('operatorid', '=', operatorid)
+        .executeTakeFirst();
     },
-    otherSessionsOf(operatorid: number, keepHash: string): string[] {
-      return (
-        sql('SELECT id_hash FROM sessions WHERE operatorid = ? AND id_hash <> ?').all(operatorid, keepHash) as {
-          id_hash: string;
-        }[]
-      ).map((r) => r.id_hash);
+    async otherSessionsOf(operatorid: number, keepHash: string): Promise<string[]> {
+      const rows = await q()
+        .selectFrom('sessions')
+        .select('id_hash')
+        .where('operatorid', '=', operatorid)
+        .where('id_hash', '<>', keepHash)
+        .execute();
+      return rows.map((r) => r.id_hash);
     },
-    deleteIdleSessions(seenBefore: number): number {
-      return sql('DELETE FROM sessions WHERE last_seen < ?').run(seenBefore).changes;
+    async deleteIdleSessions(seenBefore: number): Promise<number> {
+      const result = await q().deleteFrom('sessions').where('last_seen', '<', seenBefore).executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
-    setCaptcha(idHash: string, code: string | null, expires: number | null): void {
-      sql('UPDATE sessions SET captcha_code = ?, captcha_expires = ? WHERE id_hash = ?').run(code, expires, idHash);
+    async setCaptcha(idHash: string, code: string | null, expires: number | null): Promise<void> {
+      await q()
+        .updateTable('sessions')
+        .set({ captcha_code: code, captcha_expires: expires })
+        .where('id_hash', '=', idHash)
+        .execute();
     },
-    setSessionKey(idHash: string, keyId: number | null): void {
-      sql('UPDATE sessions SET security_key_id = ? WHERE id_hash = ?').run(keyId, idHash);
+    async setSessionKey(idHash: string, keyId: number | null): Promise<void> {
+      await q().updateTable('sessions').set({ security_key_id: keyId }).where('id_hash', '=', idHash).execute();
     },
 
     // Security keys (stored as hashes only)
-    insertSecurityKey(operatorid: number, keyHash: string, now: number): number {
-      return Number(
-        sql('INSERT INTO security_keys (operatorid, key_hash, created_at) VALUES (?, ?, ?)').run(operatorid, keyHash, now)
-          .lastInsertRowid,
-      );
+    async insertSecurityKey(operatorid: number, keyHash: string, now: number): Promise<number> {
+      const row = await q()
+        .insertInto('security_keys')
+        .values({ operatorid, key_hash: keyHash, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
     },
-    liveSecurityKey(keyHash: string, operatorid: number): { id: number } | undefined {
-      return sql('SELECT id FROM security_keys WHERE key_hash = ? AND operatorid = ? AND revoked_at IS NULL').get(
-        keyHash,
-        operatorid,
-      ) as { id: number } | undefined;
+    async liveSecurityKey(keyHash: string, operatorid: number): Promise<{ id: number } | undefined> {
+      return q()
+        .selectFrom('security_keys')
+        .select('id')
+        .where('key_hash', '=', keyHash)
+        .where('operatorid', '=', operatorid)
+        .where('revoked_at', 'is', null)
+        .executeTakeFirst();
     },
-    revokeSecurityKey(id: number, now: number): void {
-      sql('UPDATE security_keys SET revoked_at = ? WHERE id = ? AND revoked_at IS NULL').run(now, id);
+    async revokeSecurityKey(id: number, now: number): Promise<void> {
+      await q().updateTable('security_keys').set({ revoked_at: now }).where('id', '=', id).where('revoked_at', 'is', null).execute();
     },
-    revokeSecurityKeysOf(operatorid: number, now: number): void {
-      sql('UPDATE security_keys SET revoked_at = ? WHERE operatorid = ? AND revoked_at IS NULL').run(now, operatorid);
+    async revokeSecurityKeysOf(operatorid: number, now: number): Promise<void> {
+      await q()
+        .updateTable('security_keys')
+        .set({ revoked_at: now })
+        .where('operatorid', '=', operatorid)
+        .where('revoked_at', 'is', null)
+        .execute();
     },
 
     // Sign-in failures
-    failuresSince(scope: string, subject: string, since: number): { count: number; oldest: number | null } {
-      const row = sql(
-        'SELECT count(*) AS count, min(at) AS oldest FROM signin_failures WHERE scope = ? AND subject = ? AND at >= ?',
-      ).get(scope, subject, since) as { count: number; oldest: number | null };
-      return row;
+    async failuresSince(scope: string, subject: string, since: number): Promise<{ count: number; oldest: number | null }> {
+      const row = await q()
+        .selectFrom('signin_failures')
+        .select([sql<number>`count(*)`.as('n'), sql<number | null>`min(at)`.as('oldest')])
+        .where('scope', '=', scope)
+        .where('subject', '=', subject)
+        .where('at', '>=', since)
+        .executeTakeFirst();
+      return { count: count(row), oldest: row?.oldest == null ? null : Number(row.oldest) };
     },
-    addFailure(scope: string, subject: string, at: number): void {
-      sql('INSERT INTO signin_failures (scope, subject, at) VALUES (?, ?, ?)').run(scope, subject, at);
+    async addFailure(scope: string, subject: string, at: number): Promise<void> {
+      await q().insertInto('signin_failures').values({ scope, subject, at }).execute();
     },
-    clearFailures(scope: string, subject: string): void {
-      sql('DELETE FROM signin_failures WHERE scope = ? AND subject = ?').run(scope, subject);
+    async clearFailures(scope: string, subject: string): Promise<void> {
+      await q().deleteFrom('signin_failures').where('scope', '=', scope).where('subject', '=', subject).execute();
     },
-    pruneFailures(before: number): void {
-      sql('DELETE FROM signin_failures WHERE at < ?').run(before);
+    async pruneFailures(before: number): Promise<void> {
+      await q().deleteFrom('signin_failures').where('at', '<', before).execute();
     },
 
     // Lookups
-    contractsOf(nadcode: string, limit: number, offset: number): { contractid: string; property: string }[] {
-      return sql('SELECT contractid, property FROM contracts WHERE nadcode = ? ORDER BY contractid LIMIT ? OFFSET ?').all(
-        nadcode,
-        limit,
-        offset,
-      ) as { contractid: string; property: string }[];
+    async contractsOf(nadcode: string, limit: number, offset: number): Promise<{ contractid: string; property: string }[]> {
+      return q()
+        .selectFrom('contracts')
+        .select(['contractid', 'property'])
+        .where('nadcode', '=', nadcode)
+        .orderBy('contractid')
+        .limit(limit)
+        .offset(offset)
+        .execute();
     },
-    countContractsOf(nadcode: string): number {
-      return (sql('SELECT count(*) AS n FROM contracts WHERE nadcode = ?').get(nadcode) as { n: number }).n;
-    },
-    contractOwnedBy(contractid: string, nadcode: string): boolean {
-      return sql('SELECT 1 FROM contracts WHERE contractid = ? AND nadcode = ?').get(contractid, nadcode) !== undefined;
-    },
-    insertContract(contractid: string, nadcode: string, property: string): void {
-      sql('INSERT INTO contracts (contractid, nadcode, property) VALUES (?, ?, ?)').run(contractid, nadcode, property);
-    },
-    codes(category: string, status: string | null, limit: number, offset: number): { code: string; name: string }[] {
-      return sql(
-        `SELECT code, name FROM code_dictionary WHERE category = ? AND (? IS NULL OR status = ?)
-         ORDER BY sort, code LIMIT ? OFFSET ?`,
-      ).all(category, status, status, limit, offset) as { code: string; name: string }[];
-    },
-    countCodes(category: string, status: string | null): number {
-      return (
-        sql('SELECT count(*) AS n FROM code_dictionary WHERE category = ? AND (? IS NULL OR status = ?)').get(
-          category,
-          status,
-          status,
-        ) as { n: number }
-      ).n;
-    },
-    codeExists(category: string, code: string): boolean {
-      return (
-        sql("SELECT 1 FROM code_dictionary WHERE category = ? AND code = ? AND status = 'W'").get(category, code) !==
-        undefined
+    async countContractsOf(nadcode: string): Promise<number> {
+      return count(
+        await q().selectFrom('contracts').select(sql<number>`count(*)`.as('n')).where('nadcode', '=', nadcode).executeTakeFirst(),
       );
     },
-    insertCode(category: string, code: string, name: string, sort: number): void {
-      sql('INSERT INTO code_dictionary (category, code, name, status, sort) VALUES (?, ?, ?, ?, ?)').run(
-        category,
-        code,
-        name,
-        'W',
-        sort,
-      );
+    async contractOwnedBy(contractid: string, nadcode: string): Promise<boolean> {
+      const row = await q()
+        .selectFrom('contracts')
+        .select('contractid')
+        .where('contractid', '=', contractid)
+        .where('nadcode', '=', nadcode)
+        .executeTakeFirst();
+      return row !== undefined;
     },
-    employees(limit: number, offset: number): { employee: string; name: string }[] {
-      return sql('SELECT employee, name FROM employees ORDER BY employee LIMIT ? OFFSET ?').all(limit, offset) as {
-        employee: string;
-        name: string;
-      }[];
+    async insertContract(contractid: string, nadcode: string, property: string): Promise<void> {
+      await q().insertInto('contracts').values({ contractid, nadcode, property }).execute();
     },
-    countEmployees(): number {
-      return (sql('SELECT count(*) AS n FROM employees').get() as { n: number }).n;
+    async codes(category: string, status: string | null, limit: number, offset: number): Promise<{ code: string; name: string }[]> {
+      let query = q().selectFrom('code_dictionary').select(['code', 'name']).where('category', '=', category);
+      if (status !== null) query = query.where('status', '=', status);
+      return query.orderBy('sort').orderBy('code').limit(limit).offset(offset).execute();
     },
-    employee(code: string): { employee: string; name: string; photo: Buffer | null; photo_type: string | null } | undefined {
-      return sql('SELECT employee, name, photo, photo_type FROM employees WHERE employee = ?').get(code) as
-        | { employee: string; name: string; photo: Buffer | null; photo_type: string | null }
-        | undefined;
+    async countCodes(category: string, status: string | null): Promise<number> {
+      let query = q().selectFrom('code_dictionary').select(sql<number>`count(*)`.as('n')).where('category', '=', category);
+      if (status !== null) query = query.where('status', '=', status);
+      return count(await query.executeTakeFirst());
     },
-    insertEmployee(code: string, name: string, photo: Buffer | null, photoType: string | null): void {
-      sql('INSERT INTO employees (employee, name, photo, photo_type) VALUES (?, ?, ?, ?)').run(code, name, photo, photoType);
+    async codeExists(category: string, code: string): Promise<boolean> {
+      const row = await q()
+        .selectFrom('code_dictionary')
+        .select('code')
+        .where('category', '=', category)
+        .where('code', '=', code)
+        .where('status', '=', 'W')
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+    async insertCode(category: string, code: string, name: string, sort: number): Promise<void> {
+      await q().insertInto('code_dictionary').values({ category, code, name, status: 'W', sort }).execute();
+    },
+    async employees(limit: number, offset: number): Promise<{ employee: string; name: string }[]> {
+      return q().selectFrom('employees').select(['employee', 'name']).orderBy('employee').limit(limit).offset(offset).execute();
+    },
+    async countEmployees(): Promise<number> {
+      return count(await q().selectFrom('employees').select(sql<number>`count(*)`.as('n')).executeTakeFirst());
+    },
+    async employee(
+      code: string,
+    ): Promise<{ employee: string; name: string; photo: Buffer | null; photo_type: string | null } | undefined> {
+      return q()
+        .selectFrom('employees')
+        .select(['employee', 'name', 'photo', 'photo_type'])
+        .where('employee', '=', code)
+        .executeTakeFirst();
+    },
+    async insertEmployee(code: string, name: string, photo: Buffer | null, photoType: string | null): Promise<void> {
+      await q().insertInto('employees').values({ employee: code, name, photo, photo_type: photoType }).execute();
     },
 
     // Tickets
     /** A page of tickets and the number matching over all pages, both from the same moment. */
-    ticketList(q: TicketQuery): TicketList {
-      const key = JSON.stringify([q.nadcode, q.terms, q.status, q.calltype, q.limit, q.offset]);
+    async ticketList(query: TicketQuery): Promise<TicketList> {
+      if (!changeStamp || openTransactions.getStore()?.root === db) return this.readTicketList(query);
+      const key = JSON.stringify([query.nadcode, query.terms, query.status, query.calltype, query.limit, query.offset]);
       const kept = keptLists.get(key);
       if (kept !== undefined && kept.stamp === stampNow()) return kept.list;
-      return inTransaction.deferred((): TicketList => {
+      return this.readTransaction(async (): Promise<TicketList> => {
         const stamp = stampNow();
-        const list = readTicketList(q);
+        const list = await readTicketList(query);
         keptLists.delete(key);
         if (keptLists.size >= KEPT_LISTS) keptLists.delete(keptLists.keys().next().value!);
         keptLists.set(key, { stamp, list });
         return list;
-      }) as TicketList;
+      });
     },
     /** The same read without the kept lists, for measuring what a read costs. */
-    readTicketList(q: TicketQuery): TicketList {
-      return inTransaction.deferred(() => readTicketList(q)) as TicketList;
+    async readTicketList(query: TicketQuery): Promise<TicketList> {
+      return this.readTransaction(() => readTicketList(query));
     },
     ticketPage,
     ticketCount,
     /** The ticket when it belongs to the customer; another customer's ticket reads as absent. */
-    ticketOf(recordid: number, nadcode: string): TicketRecord | undefined {
-      const row = sql(`SELECT ${TICKET_FIELDS} FROM tickets t WHERE t.recordid = ? AND t.nadcode = ?`).get(
-        recordid,
-        nadcode,
-      ) as TicketDbRow | undefined;
-      return row ? withComments([row])[0] : undefined;
+    async ticketOf(recordid: number, nadcode: string): Promise<TicketRecord | undefined> {
+      const rows = await q()
+        .selectFrom('tickets as t')
+        .select(TICKET_FIELDS)
+        .where('t.recordid', '=', recordid)
+        .where('t.nadcode', '=', nadcode)
+        .execute();
+      return (await withComments(rows))[0];
     },
-    ticketOwner(recordid: number): { nadcode: string; title: string; status: TicketStatus } | undefined {
-      return sql('SELECT nadcode, title, status FROM tickets WHERE recordid = ?').get(recordid) as
-        | { nadcode: string; title: string; status: TicketStatus }
-        | undefined;
+    async ticketOwner(recordid: number): Promise<{ nadcode: string; title: string; status: TicketStatus } | undefined> {
+      return q().selectFrom('tickets').select(['nadcode', 'title', 'status']).where('recordid', '=', recordid).executeTakeFirst();
     },
-    insertTicket(ticket: NewTicket, searchText: string): number {
-      return Number(
-        sql(
-          `INSERT INTO tickets (nadcode, title, description, status, recordtype, taskmaster, calltype, anal_wlt0,
-             anal_wlt1, anal_wlt2, anal_wlt3, anal_wlt5, email, dagid, startdate, createddate, lastcommentdate, search_text)
-           VALUES (@nadcode, @title, @description, @status, @recordtype, @taskmaster, @calltype, @anal_wlt0,
-             @anal_wlt1, @anal_wlt2, @anal_wlt3, @anal_wlt5, @email, @dagid, @startdate, @createddate, @lastcommentdate, @search_text)`,
-        ).run({ ...ticket, search_text: searchText }).lastInsertRowid,
-      );
+    async insertTicket(ticket: NewTicket, searchText: string): Promise<number> {
+      const row = await q()
+        .insertInto('tickets')
+        .values({ ...ticket, search_text: searchText })
+        .returning('recordid')
+        .executeTakeFirstOrThrow();
+      return Number(row.recordid);
     },
-    reopenTicket(recordid: number, title: string, searchText: string): void {
-      sql(
-        `UPDATE tickets SET status = 'O', title = ?, anal_wlt2 = 'N', anal_wlt3 = 'Y', search_text = ? WHERE recordid = ?`,
-      ).run(title, searchText, recordid);
+    async reopenTicket(recordid: number, title: string, searchText: string): Promise<void> {
+      await q()
+        .updateTable('tickets')
+        .set({ status: 'O', title, anal_wlt2: 'N', anal_wlt3: 'Y', search_text: searchText })
+        .where('recordid', '=', recordid)
+        .execute();
     },
-    setStatus(recordid: number, status: TicketStatus, flag2: string | null): void {
-      sql('UPDATE tickets SET status = ?, anal_wlt2 = coalesce(?, anal_wlt2) WHERE recordid = ?').run(
-        status,
-        flag2,
-        recordid,
-      );
+    async setStatus(recordid: number, status: TicketStatus, flag2: string | null): Promise<void> {
+      await q()
+        .updateTable('tickets')
+        .set(flag2 === null ? { status } : { status, anal_wlt2: flag2 })
+        .where('recordid', '=', recordid)
+        .execute();
     },
-    setRating(recordid: number, rating: string): void {
-      sql('UPDATE tickets SET anal_wlt1 = ? WHERE recordid = ?').run(rating, recordid);
+    async setRating(recordid: number, rating: string): Promise<void> {
+      await q().updateTable('tickets').set({ anal_wlt1: rating }).where('recordid', '=', recordid).execute();
     },
-    setLastCommentDate(recordid: number, date: string): void {
-      sql('UPDATE tickets SET lastcommentdate = max(lastcommentdate, ?) WHERE recordid = ?').run(date, recordid);
+    async setLastCommentDate(recordid: number, date: string): Promise<void> {
+      await q()
+        .updateTable('tickets')
+        .set({ lastcommentdate: pg ? sql<string>`greatest(lastcommentdate, ${date})` : sql<string>`max(lastcommentdate, ${date})` })
+        .where('recordid', '=', recordid)
+        .execute();
     },
-    searchSource(recordid: number): { title: string; description: string } | undefined {
-      return sql('SELECT title, description FROM tickets WHERE recordid = ?').get(recordid) as
-        | { title: string; description: string }
-        | undefined;
+    async searchSource(recordid: number): Promise<{ title: string; description: string } | undefined> {
+      return q().selectFrom('tickets').select(['title', 'description']).where('recordid', '=', recordid).executeTakeFirst();
     },
-    addHistory(recordid: number, at: string, actor: string, change: string): void {
-      sql('INSERT INTO ticket_history (recordid, at, actor, change) VALUES (?, ?, ?, ?)').run(recordid, at, actor, change);
+    async addHistory(recordid: number, at: string, actor: string, change: string): Promise<void> {
+      await q().insertInto('ticket_history').values({ recordid, at, actor, change }).execute();
     },
-    history(recordid: number): { at: string; actor: string; change: string }[] {
-      return sql('SELECT at, actor, change FROM ticket_history WHERE recordid = ? ORDER BY id').all(recordid) as {
-        at: string;
-        actor: string;
-        change: string;
-      }[];
+    async history(recordid: number): Promise<{ at: string; actor: string; change: string }[]> {
+      return q().selectFrom('ticket_history').select(['at', 'actor', 'change']).where('recordid', '=', recordid).orderBy('id').execute();
     },
-    addReport(recordid: number, nadcode: string, type: string, created: string): void {
-      sql('INSERT INTO reports (recordid, nadcode, type, created) VALUES (?, ?, ?, ?)').run(recordid, nadcode, type, created);
+    async addReport(recordid: number, nadcode: string, type: string, created: string): Promise<void> {
+      await q().insertInto('reports').values({ recordid, nadcode, type, created }).execute();
     },
-    reportsOf(recordid: number): { type: string; nadcode: string }[] {
-      return sql('SELECT type, nadcode FROM reports WHERE recordid = ? ORDER BY id').all(recordid) as {
-        type: string;
-        nadcode: string;
-      }[];
+    async reportsOf(recordid: number): Promise<{ type: string; nadcode: string }[]> {
+      return q().selectFrom('reports').select(['type', 'nadcode']).where('recordid', '=', recordid).orderBy('id').execute();
     },
 
     // Comments
-    commentsOf(recordid: number): CommentRecord[] {
-      return sql(
-        `SELECT c.recordid, c.linenum, c.comments, c.author_name AS title, c.employee, c.commentdate, c.send, c.url,
-           (SELECT count(*) FROM documents d
-              WHERE d.linkto = 'WLT' AND d.referencekey1 = c.recordid AND d.referencekey2 = CAST(c.linenum AS TEXT)) AS attachCount
-         FROM comments c WHERE c.recordid = ? ORDER BY c.linenum`,
-      ).all(recordid) as CommentRecord[];
+    async commentsOf(recordid: number): Promise<CommentRecord[]> {
+      const rows = await q()
+        .selectFrom('comments as c')
+        .select([
+          'c.recordid',
+          'c.linenum',
+          'c.comments',
+          'c.author_name as title',
+          'c.employee',
+          'c.commentdate',
+          'c.send',
+          'c.url',
+        ])
+        .select((eb) =>
+          eb
+            .selectFrom('documents as d')
+            .select(sql<number>`count(*)`.as('n'))
+            .where('d.linkto', '=', 'WLT')
+            .whereRef('d.referencekey1', '=', 'c.recordid')
+            .where(sql<boolean>`d.referencekey2 = CAST(c.linenum AS TEXT)`)
+            .as('attachCount'),
+        )
+        .where('c.recordid', '=', recordid)
+        .orderBy('c.linenum')
+        .execute();
+      return rows.map((r) => ({ ...r, attachCount: Number(r.attachCount) }));
     },
-    markStaffCommentsRead(recordid: number, at: string): number {
-      return sql('UPDATE comments SET read_at = ? WHERE recordid = ? AND from_staff = 1 AND read_at IS NULL').run(
-        at,
-        recordid,
-      ).changes;
+    async markStaffCommentsRead(recordid: number, at: string): Promise<number> {
+      const result = await q()
+        .updateTable('comments')
+        .set({ read_at: at })
+        .where('recordid', '=', recordid)
+        .where('from_staff', '=', 1)
+        .where('read_at', 'is', null)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows);
     },
-    insertComment(comment: NewComment): number {
-      const linenum =
-        (sql('SELECT coalesce(max(linenum), 0) + 1 AS n FROM comments WHERE recordid = ?').get(comment.recordid) as {
-          n: number;
-        }).n;
-      sql(
-        `INSERT INTO comments (recordid, linenum, comments, author_name, employee, commentdate, from_staff, read_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      ).run(
-        comment.recordid,
-        linenum,
-        comment.comments,
-        comment.author_name,
-        comment.employee,
-        comment.commentdate,
-        comment.from_staff ? 1 : 0,
-        comment.read_at,
-      );
+    /** Adds the ticket's next comment; run it in a transaction (the line number is read first). */
+    async insertComment(comment: NewComment): Promise<number> {
+      if (pg) {
+        // Two writers adding to one ticket at once: the second waits here for the first.
+        await q().selectFrom('tickets').select('recordid').where('recordid', '=', comment.recordid).forUpdate().execute();
+      }
+      const next = await q()
+        .selectFrom('comments')
+        .select(sql<number>`coalesce(max(linenum), 0) + 1`.as('n'))
+        .where('recordid', '=', comment.recordid)
+        .executeTakeFirst();
+      const linenum = count(next);
+      await q()
+        .insertInto('comments')
+        .values({
+          recordid: comment.recordid,
+          linenum,
+          comments: comment.comments,
+          author_name: comment.author_name,
+          employee: comment.employee,
+          commentdate: comment.commentdate,
+          from_staff: comment.from_staff ? 1 : 0,
+          read_at: comment.read_at,
+        })
+        .execute();
       return linenum;
     },
-    markCommentSent(recordid: number, linenum: number): void {
-      sql("UPDATE comments SET send = 'Y' WHERE recordid = ? AND linenum = ?").run(recordid, linenum);
+    async markCommentSent(recordid: number, linenum: number): Promise<void> {
+      await q().updateTable('comments').set({ send: 'Y' }).where('recordid', '=', recordid).where('linenum', '=', linenum).execute();
     },
-    unreadCountOf(nadcode: string): number {
-      return (
-        sql(
-          `SELECT count(*) AS n FROM comments c JOIN tickets t ON t.recordid = c.recordid
-           WHERE t.nadcode = ? AND c.from_staff = 1 AND c.read_at IS NULL`,
-        ).get(nadcode) as { n: number }
-      ).n;
+    async unreadCountOf(nadcode: string): Promise<number> {
+      return count(
+        await q()
+          .selectFrom('comments as c')
+          .innerJoin('tickets as t', 't.recordid', 'c.recordid')
+          .select(sql<number>`count(*)`.as('n'))
+          .where('t.nadcode', '=', nadcode)
+          .where('c.from_staff', '=', 1)
+          .where('c.read_at', 'is', null)
+          .executeTakeFirst(),
+      );
     },
 
     // Documents
-    insertDocument(doc: NewDocument): number {
-      return Number(
-        sql(
-          `INSERT INTO documents (nadcode, linkto, referencekey1, referencekey2, filename, content_type, data, created)
-           VALUES (@nadcode, 'WLT', @referencekey1, @referencekey2, @filename, @content_type, @data, @created)`,
-        ).run(doc).lastInsertRowid,
-      );
+    async insertDocument(doc: NewDocument): Promise<number> {
+      const row = await q()
+        .insertInto('documents')
+        .values({ ...doc, linkto: 'WLT' })
+        .returning('documentcode')
+        .executeTakeFirstOrThrow();
+      return Number(row.documentcode);
     },
-    documentLinks(recordid: number, referencekey2: string): { documentcode: string; filename: string }[] {
-      return sql(
-        `SELECT CAST(documentcode AS TEXT) AS documentcode, filename FROM documents
-         WHERE linkto = 'WLT' AND referencekey1 = ? AND referencekey2 = ? ORDER BY documentcode`,
-      ).all(recordid, referencekey2) as { documentcode: string; filename: string }[];
+    async documentLinks(recordid: number, referencekey2: string): Promise<{ documentcode: string; filename: string }[]> {
+      const rows = await q()
+        .selectFrom('documents')
+        .select(['documentcode', 'filename'])
+        .where('linkto', '=', 'WLT')
+        .where('referencekey1', '=', recordid)
+        .where('referencekey2', '=', referencekey2)
+        .orderBy('documentcode')
+        .execute();
+      return rows.map((r) => ({ documentcode: String(r.documentcode), filename: r.filename }));
     },
-    document(documentcode: number): DocumentRow | undefined {
-      return sql('SELECT documentcode, nadcode, filename, content_type, data FROM documents WHERE documentcode = ?').get(
-        documentcode,
-      ) as DocumentRow | undefined;
+    async document(documentcode: number): Promise<DocumentRow | undefined> {
+      return q()
+        .selectFrom('documents')
+        .select(['documentcode', 'nadcode', 'filename', 'content_type', 'data'])
+        .where('documentcode', '=', documentcode)
+        .executeTakeFirst();
     },
 
     // Push tokens
-    pushToken(token: string): PushTokenRow | undefined {
-      return sql('SELECT token, operatorid, platform, status FROM push_tokens WHERE token = ?').get(token) as
-        | PushTokenRow
-        | undefined;
+    async pushToken(token: string): Promise<PushTokenRow | undefined> {
+      return q().selectFrom('push_tokens').select(['token', 'operatorid', 'platform', 'status']).where('token', '=', token).executeTakeFirst();
     },
-    keepPushToken(token: string, operatorid: number, platform: string, now: number): void {
-      sql(
-        `INSERT INTO push_tokens (token, operatorid, platform, status, updated_at) VALUES (?, ?, ?, 'A', ?)
-         ON CONFLICT(token) DO UPDATE SET operatorid = excluded.operatorid, platform = excluded.platform,
-           status = 'A', updated_at = excluded.updated_at`,
-      ).run(token, operatorid, platform, now);
+    async keepPushToken(token: string, operatorid: number, platform: string, now: number): Promise<void> {
+      await q()
+        .insertInto('push_tokens')
+        .values({ token, operatorid, platform, status: 'A', updated_at: now })
+        .onConflict((oc) =>
+          oc.column('token').doUpdateSet((eb) => ({
+            operatorid: eb.ref('excluded.operatorid'),
+            platform: eb.ref('excluded.platform'),
+            status: 'A',
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
     },
-    closePushToken(token: string, operatorid: number, now: number): void {
-      sql("UPDATE push_tokens SET status = 'C', updated_at = ? WHERE token = ? AND operatorid = ?").run(
-        now,
-        token,
-        operatorid,
-      );
+    async closePushToken(token: string, operatorid: number, now: number): Promise<void> {
+      await q()
+        .updateTable('push_tokens')
+        .set({ status: 'C', updated_at: now })
+        .where('token', '=', token)
+        .where('operatorid', '=', operatorid)
+        .execute();
     },
-    livePushTokensOf(nadcode: string): PushTokenRow[] {
-      return sql(
-        `SELECT p.token, p.operatorid, p.platform, p.status FROM push_tokens p
-         JOIN customers c ON c.operatorid = p.operatorid WHERE c.nadcode = ? AND p.status = 'A'`,
-      ).all(nadcode) as PushTokenRow[];
+    async livePushTokensOf(nadcode: string): Promise<PushTokenRow[]> {
+      return q()
+        .selectFrom('push_tokens as p')
+        .innerJoin('customers as c', 'c.operatorid', 'p.operatorid')
+        .select(['p.token', 'p.operatorid', 'p.platform', 'p.status'])
+        .where('c.nadcode', '=', nadcode)
+        .where('p.status', '=', 'A')
+        .execute();
+    },
+
+    // Open push streams (which instance holds which development stream)
+    async addPushStream(row: { token: string; instance_id: string; session_hash: string; operatorid: number; opened_at: number }): Promise<void> {
+      await q().insertInto('push_streams').values(row).execute();
+    },
+    async removePushStream(token: string): Promise<void> {
+      await q().deleteFrom('push_streams').where('token', '=', token).execute();
+    },
+    async clearPushStreams(): Promise<void> {
+      await q().deleteFrom('push_streams').execute();
+    },
+    /** PostgreSQL: a NOTIFY, sent when the surrounding transaction commits; nothing on SQLite. */
+    async notify(channel: string, payload: string): Promise<void> {
+      if (pg) await sql`SELECT pg_notify(${channel}, ${payload})`.execute(q());
+    },
+    async removePushStreamsOf(instanceId: string): Promise<void> {
+      await q().deleteFrom('push_streams').where('instance_id', '=', instanceId).execute();
+    },
+    async pushStream(token: string): Promise<{ instance_id: string; session_hash: string; operatorid: number } | undefined> {
+      return q()
+        .selectFrom('push_streams')
+        .select(['instance_id', 'session_hash', 'operatorid'])
+        .where('token', '=', token)
+        .executeTakeFirst();
     },
 
     // Notification outbox
-    addOutbox(recordid: number, nadcode: string, title: string, message: string, now: number): void {
-      sql('INSERT INTO notification_outbox (recordid, nadcode, title, message, created_at) VALUES (?, ?, ?, ?, ?)').run(
-        recordid,
-        nadcode,
-        title,
-        message,
-        now,
-      );
+    async addOutbox(recordid: number, nadcode: string, title: string, message: string, now: number): Promise<void> {
+      await q().insertInto('notification_outbox').values({ recordid, nadcode, title, message, created_at: now }).execute();
     },
-    unsentOutbox(limit: number): OutboxRow[] {
-      return sql(
-        'SELECT id, recordid, nadcode, title, message FROM notification_outbox WHERE sent_at IS NULL ORDER BY id LIMIT ?',
-      ).all(limit) as OutboxRow[];
+    async unsentOutbox(limit: number): Promise<OutboxRow[]> {
+      const rows = await q()
+        .selectFrom('notification_outbox')
+        .select(['id', 'recordid', 'nadcode', 'title', 'message'])
+        .where('sent_at', 'is', null)
+        .orderBy('id')
+        .limit(limit)
+        .execute();
+      return rows.map((r) => ({ ...r, id: Number(r.id) }));
     },
-    markOutboxSent(id: number, now: number): void {
-      sql('UPDATE notification_outbox SET sent_at = ? WHERE id = ?').run(now, id);
+    /**
+     * Takes unsent rows for this instance alone (run it in a transaction): on PostgreSQL the
+     * rows are locked and rows another instance holds are skipped, so each is handled once.
+     */
+    async claimOutbox(limit: number): Promise<OutboxRow[]> {
+      let query = q()
+        .selectFrom('notification_outbox')
+        .select(['id', 'recordid', 'nadcode', 'title', 'message'])
+        .where('sent_at', 'is', null)
+        .orderBy('id')
+        .limit(limit);
+      if (pg) query = query.forUpdate().skipLocked();
+      const rows = await query.execute();
+      return rows.map((r) => ({ ...r, id: Number(r.id) }));
+    },
+    async markOutboxSent(id: number, now: number): Promise<void> {
+      await q().updateTable('notification_outbox').set({ sent_at: now }).where('id', '=', id).execute();
     },
 
     // Idempotency keys: per session, the reply of an exchange that carried a write
-    exchangeClaim(sessionHash: string, key: string, bodyHash: string, now: number): boolean {
-      return (
-        sql(
-          `INSERT INTO idempotency_keys (session_hash, idem_key, body_hash, created_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (session_hash, idem_key) DO NOTHING`,
-        ).run(sessionHash, key, bodyHash, now).changes === 1
-      );
+    async exchangeClaim(sessionHash: string, key: string, bodyHash: string, now: number): Promise<boolean> {
+      const result = await q()
+        .insertInto('idempotency_keys')
+        .values({ session_hash: sessionHash, idem_key: key, body_hash: bodyHash, created_at: now })
+        .onConflict((oc) => oc.columns(['session_hash', 'idem_key']).doNothing())
+        .executeTakeFirst();
+      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
     },
-    exchangeRecord(sessionHash: string, key: string): ExchangeRow | undefined {
-      return sql(
-        'SELECT body_hash, status, reply, created_at FROM idempotency_keys WHERE session_hash = ? AND idem_key = ?',
-      ).get(sessionHash, key) as ExchangeRow | undefined;
+    async exchangeRecord(sessionHash: string, key: string): Promise<ExchangeRow | undefined> {
+      return q()
+        .selectFrom('idempotency_keys')
+        .select(['body_hash', 'status', 'reply', 'created_at'])
+        .where('session_hash', '=', sessionHash)
+        .where('idem_key', '=', key)
+        .executeTakeFirst();
     },
-    exchangeComplete(sessionHash: string, key: string, status: number, reply: string): void {
-      sql('UPDATE idempotency_keys SET status = ?, reply = ? WHERE session_hash = ? AND idem_key = ?').run(
-        status,
-        reply,
-        sessionHash,
-        key,
-      );
+    async exchangeComplete(sessionHash: string, key: string, status: number, reply: string): Promise<void> {
+      await q()
+        .updateTable('idempotency_keys')
+        .set({ status, reply })
+        .where('session_hash', '=', sessionHash)
+        .where('idem_key', '=', key)
+        .execute();
     },
-    exchangeRelease(sessionHash: string, key: string): void {
-      sql('DELETE FROM idempotency_keys WHERE session_hash = ? AND idem_key = ?').run(sessionHash, key);
+    async exchangeRelease(sessionHash: string, key: string): Promise<void> {
+      await q().deleteFrom('idempotency_keys').where('session_hash', '=', sessionHash).where('idem_key', '=', key).execute();
     },
-    pruneExchanges(before: number): number {
-      return sql('DELETE FROM idempotency_keys WHERE created_at < ?').run(before).changes;
+    async pruneExchanges(before: number): Promise<number> {
+      const result = await q().deleteFrom('idempotency_keys').where('created_at', '<', before).executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
 
     // Tokens of the development push channel, bound to the session whose stream got them
-    bindChannelToken(tokenHash: string, sessionHash: string, now: number): void {
-      sql('INSERT OR REPLACE INTO push_channel_tokens (token_hash, session_hash, created_at) VALUES (?, ?, ?)').run(
-        tokenHash,
-        sessionHash,
-        now,
-      );
+    async bindChannelToken(tokenHash: string, sessionHash: string, now: number): Promise<void> {
+      await q()
+        .insertInto('push_channel_tokens')
+        .values({ token_hash: tokenHash, session_hash: sessionHash, created_at: now })
+        .onConflict((oc) =>
+          oc.column('token_hash').doUpdateSet((eb) => ({
+            session_hash: eb.ref('excluded.session_hash'),
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        )
+        .execute();
     },
-    channelTokenSession(tokenHash: string): string | undefined {
-      const row = sql('SELECT session_hash FROM push_channel_tokens WHERE token_hash = ?').get(tokenHash) as
-        | { session_hash: string }
-        | undefined;
+    async channelTokenSession(tokenHash: string): Promise<string | undefined> {
+      const row = await q().selectFrom('push_channel_tokens').select('session_hash').where('token_hash', '=', tokenHash).executeTakeFirst();
       return row?.session_hash;
     },
     /** Bindings whose session has ended; their tokens reach no stream any more. */
-    pruneChannelTokens(): number {
-      return sql('DELETE FROM push_channel_tokens WHERE session_hash NOT IN (SELECT id_hash FROM sessions)').run().changes;
+    async pruneChannelTokens(): Promise<number> {
+      const result = await q()
+        .deleteFrom('push_channel_tokens')
+        .where('session_hash', 'not in', (eb) => eb.selectFrom('sessions').select('id_hash'))
+        .executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
 
     /** Answers the database at all (health check). */
-    ping(): void {
-      sql('SELECT 1').get();
+    async ping(): Promise<void> {
+      await sql`SELECT 1`.execute(q());
     },
   };
 }

@@ -128,14 +128,14 @@ interface SeedTicketPlan {
  * Adds `count` tickets for a customer, spread over the last `spanDays`, with comments and
  * (unless `photos` is off) some photos. Used by the seed and by the page-read benchmark.
  */
-export function addDemoTickets(
+export async function addDemoTickets(
   repo: Repository,
   plan: SeedTicketPlan,
   count: number,
   now: number,
   random: () => number,
   options: { spanDays?: number; photos?: boolean } = {},
-): void {
+): Promise<void> {
   const spanDays = options.spanDays ?? 180;
   const photos = options.photos ?? true;
   for (let i = 0; i < count; i++) {
@@ -144,7 +144,7 @@ export function addDemoTickets(
     const ageDays = (now - created) / DAY_MS;
     const status: TicketStatus = ageDays > 60 ? (random() < 0.8 ? 'D' : 'P') : pick(random, ['O', 'O', 'P', 'P', 'D'] as const);
     const description = pick(random, OPENINGS) + body + pick(random, CLOSINGS);
-    const recordid = repo.insertTicket(
+    const recordid = await repo.insertTicket(
       {
         nadcode: plan.nadcode,
         title,
@@ -169,7 +169,7 @@ export function addDemoTickets(
     if (photos && random() < 0.25) {
       const shots = 1 + Math.floor(random() * 3);
       for (let s = 0; s < shots; s++) {
-        repo.insertDocument({
+        await repo.insertDocument({
           nadcode: plan.nadcode,
           referencekey1: recordid,
           referencekey2: '',
@@ -190,7 +190,7 @@ export function addDemoTickets(
       // Recent tickets keep their latest staff reply unread, so the badge has something to show.
       const unread = fromStaff && last && ageDays < 45 && random() < 0.6;
       const commentdate = formatLocal(new Date(at));
-      const linenum = repo.insertComment({
+      const linenum = await repo.insertComment({
         recordid,
         comments: fromStaff ? pick(random, STAFF_REPLIES) : pick(random, CUSTOMER_REPLIES),
         author_name: fromStaff ? staff[1] : plan.operatorname,
@@ -199,9 +199,9 @@ export function addDemoTickets(
         from_staff: fromStaff,
         read_at: fromStaff && !unread ? commentdate : null,
       });
-      if (fromStaff) repo.markCommentSent(recordid, linenum);
+      if (fromStaff) await repo.markCommentSent(recordid, linenum);
       if (photos && !fromStaff && random() < 0.3) {
-        repo.insertDocument({
+        await repo.insertDocument({
           nadcode: plan.nadcode,
           referencekey1: recordid,
           referencekey2: String(linenum),
@@ -211,23 +211,26 @@ export function addDemoTickets(
           created: commentdate,
         });
       }
-      repo.setLastCommentDate(recordid, commentdate);
+      await repo.setLastCommentDate(recordid, commentdate);
     }
   }
 }
 
 /** Seeds an empty database in one transaction; gives false when data is already there. */
-export function seedIfEmpty(repo: Repository, settings: Settings, now: number): boolean {
-  if (repo.countCustomers() > 0) return false;
+export async function seedIfEmpty(repo: Repository, settings: Settings, now: number): Promise<boolean> {
+  if ((await repo.countCustomers()) > 0) return false;
   const hashes = DEMO_CUSTOMERS.map(() => hashPasswordSync(settings.demoPassword, settings.scryptCost));
   const random = seededRandom(20240501);
-  repo.transaction(() => {
-    CALL_TYPES.forEach(([code, name], index) => repo.insertCode('CALLTYPE', code, name, index));
+  return repo.transaction(async () => {
+    // Instances starting together on one PostgreSQL: the first seeds, the others find it done.
+    await repo.lockForSeed();
+    if ((await repo.countCustomers()) > 0) return false;
+    for (const [index, [code, name]] of CALL_TYPES.entries()) await repo.insertCode('CALLTYPE', code, name, index);
     for (const [code, name, hasPhoto] of STAFF) {
-      repo.insertEmployee(code, name, hasPhoto ? Buffer.from(drawAvatar(name, code)) : null, hasPhoto ? 'image/svg+xml' : null);
+      await repo.insertEmployee(code, name, hasPhoto ? Buffer.from(drawAvatar(name, code)) : null, hasPhoto ? 'image/svg+xml' : null);
     }
-    DEMO_CUSTOMERS.forEach((customer, index) => {
-      repo.insertCustomer({
+    for (const [index, customer] of DEMO_CUSTOMERS.entries()) {
+      await repo.insertCustomer({
         operatorid: customer.operatorid,
         username: customer.username,
         operatorname: customer.operatorname,
@@ -236,8 +239,8 @@ export function seedIfEmpty(repo: Repository, settings: Settings, now: number): 
         password_hash: hashes[index]!,
         password_changed_at: now,
       });
-      for (const [contractid, property] of customer.contracts) repo.insertContract(contractid, customer.nadcode, property);
-    });
+      for (const [contractid, property] of customer.contracts) await repo.insertContract(contractid, customer.nadcode, property);
+    }
     const [demo, demo2] = DEMO_CUSTOMERS;
     const planOf = (c: (typeof DEMO_CUSTOMERS)[number]): SeedTicketPlan => ({
       nadcode: c.nadcode,
@@ -245,8 +248,8 @@ export function seedIfEmpty(repo: Repository, settings: Settings, now: number): 
       operatorname: c.operatorname,
       contracts: c.contracts.map(([id]) => id),
     });
-    addDemoTickets(repo, planOf(demo), 68, now, random);
-    addDemoTickets(repo, planOf(demo2), 6, now, random);
+    await addDemoTickets(repo, planOf(demo), 68, now, random);
+    await addDemoTickets(repo, planOf(demo2), 6, now, random);
+    return true;
   });
-  return true;
 }

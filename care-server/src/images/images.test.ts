@@ -116,7 +116,7 @@ describe('image addresses', () => {
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toContain('image/svg+xml');
     expect(String(response.headers['set-cookie'])).toContain(`${SESSION_COOKIE}=`);
-    expect(client.drawnCode()).toBe('1234');
+    expect(await client.drawnCode()).toBe('1234');
     const result = await client.call('ConnectDB', 'getConfig', { id: 1, username: 'demo', password: 'Demo@123', oldSessionId: null, securitycode: '1234', appLog: 'Y' });
     expect(result.success).toBe(true);
   });

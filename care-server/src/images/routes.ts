@@ -33,19 +33,19 @@ export function registerImageRoutes(app: FastifyInstance, services: Services): v
   const { repo, settings } = services;
   const guarded = floodGuard(settings);
 
-  app.get('/captcha/getimage', guarded, (request, reply) => {
-    const session = ensureSession(request, reply, services);
+  app.get('/captcha/getimage', guarded, async (request, reply) => {
+    const session = await ensureSession(request, reply, services);
     const code = settings.testSecurityCode ?? newSecurityCode();
-    repo.setCaptcha(session.idHash, code, services.clock() + settings.captchaTtlMs);
+    await repo.setCaptcha(session.idHash, code, services.clock() + settings.captchaTtlMs);
     return sendSvg(reply, drawSecurityCode(code), 'no-store');
   });
 
-  app.get<{ Querystring: Query }>('/frmfddocument/getfile', guarded, (request, reply) => {
+  app.get<{ Querystring: Query }>('/frmfddocument/getfile', guarded, async (request, reply) => {
     const id = firstValue(request.query.id)?.trim() ?? '';
-    const session = currentSession(request, services);
-    const customer = session?.operatorid != null ? repo.customerById(session.operatorid) : undefined;
+    const session = await currentSession(request, services);
+    const customer = session?.operatorid != null ? await repo.customerById(session.operatorid) : undefined;
     if (!customer) return reply.code(403).type('text/plain; charset=utf-8').send(NOT_SIGNED_IN);
-    const doc = /^\d{1,15}$/.test(id) ? repo.document(Number(id)) : undefined;
+    const doc = /^\d{1,15}$/.test(id) ? await repo.document(Number(id)) : undefined;
     // Another customer's document reads as missing, so its existence is not told either.
     if (!doc || doc.nadcode !== customer.nadcode) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Không tìm thấy tài liệu.');
@@ -58,14 +58,14 @@ export function registerImageRoutes(app: FastifyInstance, services: Services): v
       .send(doc.data);
   });
 
-  app.get<{ Querystring: Query }>('/frmhremployee/getfile', guarded, (request, reply) => {
-    const session = currentSession(request, services);
-    const customer = session?.operatorid != null ? repo.customerById(session.operatorid) : undefined;
+  app.get<{ Querystring: Query }>('/frmhremployee/getfile', guarded, async (request, reply) => {
+    const session = await currentSession(request, services);
+    const customer = session?.operatorid != null ? await repo.customerById(session.operatorid) : undefined;
     if (!customer) return reply.code(403).type('text/plain; charset=utf-8').send(NOT_SIGNED_IN);
     const code = (firstValue(request.query.employee) ?? '').trim().slice(0, 64);
     // A customer sees the staff's photos and their own portrait; every other code, known or
     // not, gets the one unknown portrait, so codes cannot be listed.
-    const employee = code === '' ? undefined : repo.employee(code);
+    const employee = code === '' ? undefined : await repo.employee(code);
     if (employee?.photo && employee.photo_type === 'image/svg+xml') {
       return sendSvg(reply, employee.photo.toString('utf8'), PRIVATE_IMAGE);
     }

@@ -5,11 +5,13 @@ import type { Services } from '../services.js';
 
 /** GET /push/events: the development push channel of a signed-in session. */
 export function registerPushEvents(app: FastifyInstance, services: Services): void {
-  app.get('/push/events', (request, reply) => {
-    const session = currentSession(request, services);
+  app.get('/push/events', async (request, reply) => {
+    const session = await currentSession(request, services);
     if (session === null || session.operatorid === null) {
       return reply.code(401).send({ success: false, message: 'Quý khách chưa đăng nhập.' });
     }
+    // A fresh token per stream, as the phone's push service would issue one per device.
+    const token = newSecret();
     reply.hijack();
     const response = reply.raw;
     response.writeHead(200, {
@@ -18,12 +20,17 @@ export function registerPushEvents(app: FastifyInstance, services: Services): vo
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    // A fresh token per stream, as the phone's push service would issue one per device.
-    const token = newSecret();
-    // The token belongs to this session: a report of it from any other session is refused.
-    services.repo.bindChannelToken(hashSecret(token), session.idHash, services.clock());
-    services.push.openStream(response, session.operatorid, session.idHash, token);
-    request.raw.on('close', () => services.push.closeStream(token));
+    request.raw.on('close', () => void services.push.closeStream(token));
+    try {
+      // The token belongs to this session: a report of it from any other session is refused.
+      await services.repo.bindChannelToken(hashSecret(token), session.idHash, services.clock());
+      await services.push.openStream(response, session.operatorid, session.idHash, token);
+      // The device may have gone while the stream was being recorded.
+      if (request.raw.destroyed || response.destroyed) await services.push.closeStream(token);
+    } catch (error) {
+      request.log.error({ err: error }, 'push stream not opened');
+      response.end();
+    }
     return reply;
   });
 }

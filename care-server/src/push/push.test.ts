@@ -83,19 +83,19 @@ describe('the development push channel', () => {
     await register(demo, mine.token, null);
     await register(demo2, theirs.token, null);
 
-    const ticket = app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 })[0]!;
-    addStaffComment(app.care.db, ticket.recordid, 'Chúng tôi đã <b>xử lý</b> xong.');
-    setTicketStatus(app.care.db, ticket.recordid, 'D');
-    expect(app.care.push.drainOutbox()).toBe(2);
-    await new Promise((r) => setTimeout(r, 100));
-
+    const ticket = (await app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 }))[0]!;
+    await addStaffComment(app.care.db, ticket.recordid, 'Chúng tôi đã <b>xử lý</b> xong.');
+    await setTicketStatus(app.care.db, ticket.recordid, 'D');
+    // On PostgreSQL the outbox's NOTIFY may have started a drain already; either way both go out.
+    await app.care.push.drainOutbox();
+    await expect.poll(() => notifications(mine).length).toBe(2);
     expect(notifications(mine)).toEqual([
       { taskId: ticket.recordid, title: `Phản hồi/Khiếu nại #${ticket.recordid}`, message: 'Trần Thị Bình: Chúng tôi đã xử lý xong.' },
       { taskId: ticket.recordid, title: `Phản hồi/Khiếu nại #${ticket.recordid}`, message: `Phiếu "${ticket.title}" chuyển sang trạng thái Hoàn thành.` },
     ]);
     expect(notifications(unregistered)).toEqual([]);
     expect(notifications(theirs)).toEqual([]);
-    expect(app.care.push.drainOutbox()).toBe(0);
+    expect(await app.care.push.drainOutbox()).toBe(0);
     for (const l of [mine, unregistered, theirs]) l.stop();
   });
 
@@ -106,13 +106,13 @@ describe('the development push channel', () => {
     const second = await listen(demo);
     await register(demo, first.token, null);
     await register(demo, second.token, first.token);
-    const ticket = app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 })[0]!;
-    addStaffComment(app.care.db, ticket.recordid, 'Một');
-    app.care.push.drainOutbox();
+    const ticket = (await app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 }))[0]!;
+    await addStaffComment(app.care.db, ticket.recordid, 'Một');
+    await app.care.push.drainOutbox();
 
     await demo.call('FrmStFireBase', 'upd', { token: second.token, status: 'C' });
-    addStaffComment(app.care.db, ticket.recordid, 'Hai');
-    app.care.push.drainOutbox();
+    await addStaffComment(app.care.db, ticket.recordid, 'Hai');
+    await app.care.push.drainOutbox();
     await new Promise((r) => setTimeout(r, 100));
     expect(notifications(first)).toEqual([]);
     expect(notifications(second).map((n) => n.message)).toEqual(['Trần Thị Bình: Một']);
@@ -133,12 +133,12 @@ describe('the development push channel', () => {
       expect(await thief.call('FrmStFireBase', 'upd', { token: stream.token, status: 'C' })).toEqual({ success: false, message: NOT_YOUR_TOKEN });
     }
     expect(await register(owner, stream.token, null)).toEqual({ success: true });
-    expect(app.care.repo.pushToken(stream.token)).toMatchObject({ operatorid: app.care.repo.customerByUsername('demo')!.operatorid, status: 'A' });
+    expect(await app.care.repo.pushToken(stream.token)).toMatchObject({ operatorid: (await app.care.repo.customerByUsername('demo'))!.operatorid, status: 'A' });
 
     // A phone's token is the device's: the customer signed in on it last receives its pushes.
     await register(owner, 'phone-token-7', null);
     expect(await register(otherCustomer, 'phone-token-7', null)).toEqual({ success: true });
-    expect(app.care.repo.pushToken('phone-token-7')?.operatorid).toBe(app.care.repo.customerByUsername('demo2')!.operatorid);
+    expect((await app.care.repo.pushToken('phone-token-7'))?.operatorid).toBe((await app.care.repo.customerByUsername('demo2'))!.operatorid);
   });
 
   it('hands tokens without an open stream to the push sender', async () => {
@@ -146,9 +146,9 @@ describe('the development push channel', () => {
     await startedApp({ send: async (token, notification) => void sent.push({ token, notification }) });
     const demo = await signedIn(app);
     await register(demo, 'phone-token-1', null);
-    const ticket = app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 })[0]!;
-    setTicketStatus(app.care.db, ticket.recordid, 'P');
-    app.care.push.drainOutbox();
+    const ticket = (await app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 }))[0]!;
+    await setTicketStatus(app.care.db, ticket.recordid, 'P');
+    await app.care.push.drainOutbox();
     expect(sent).toEqual([{ token: 'phone-token-1', notification: expect.objectContaining({ taskId: ticket.recordid }) }]);
   });
 
@@ -158,8 +158,8 @@ describe('the development push channel', () => {
     const demo = await signedIn(app);
     const stream = await listen(demo);
     await register(demo, stream.token, null);
-    const ticket = app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 })[0]!;
-    addStaffComment(app.care.db, ticket.recordid, 'Tự động');
+    const ticket = (await app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 }))[0]!;
+    await addStaffComment(app.care.db, ticket.recordid, 'Tự động');
     await expect.poll(() => notifications(stream).length, { timeout: 2000 }).toBe(1);
   });
 

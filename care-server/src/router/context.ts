@@ -31,17 +31,17 @@ export function refuse(message: string): ResultEnvelope {
 }
 
 /** The signed-in customer of the call, or null. */
-export function signedInCustomer(ctx: CallContext): CustomerRow | null {
+export async function signedInCustomer(ctx: CallContext): Promise<CustomerRow | null> {
   const { operatorid } = ctx.scope.session;
-  return operatorid === null ? null : (ctx.services.repo.customerById(operatorid) ?? null);
+  return operatorid === null ? null : ((await ctx.services.repo.customerById(operatorid)) ?? null);
 }
 
 /** Wraps a method that needs a signed-in customer; the customer always comes from the session. */
 export function forCustomer(
   handler: (ctx: CustomerContext, args: ArgRecord) => ResultEnvelope | Promise<ResultEnvelope>,
 ): MethodHandler {
-  return (ctx, args) => {
-    const customer = signedInCustomer(ctx);
+  return async (ctx, args) => {
+    const customer = await signedInCustomer(ctx);
     if (!customer) return refuse(SESSION_GONE);
     return handler({ ...ctx, customer }, args);
   };

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashSecret } from '../auth/passwords.js';
 import { SESSION_COOKIE } from '../auth/sessionCookie.js';
-import { call, manualClock, PNG_DATA, signedIn, testApp, TestClient } from '../testing/fixture.js';
+import { call, manualClock, PNG_DATA, rowCount, signedIn, testApp, TestClient } from '../testing/fixture.js';
 import { KEY_MALFORMED, KEY_REUSED } from './idempotency.js';
 
 let app: FastifyInstance;
@@ -32,15 +32,15 @@ const newTicket = () =>
     attachments: [{ filename: 'a', documentcode: '', data: PNG_DATA }],
   });
 
-const ticketCount = () => (app.care.db.prepare('SELECT count(*) AS n FROM tickets').get() as { n: number }).n;
-const commentCount = () => (app.care.db.prepare('SELECT count(*) AS n FROM comments').get() as { n: number }).n;
-const keptCount = () => (app.care.db.prepare('SELECT count(*) AS n FROM idempotency_keys').get() as { n: number }).n;
+const ticketCount = () => rowCount(app, 'tickets');
+const commentCount = () => rowCount(app, 'comments');
+const keptCount = () => rowCount(app, 'idempotency_keys');
 
 describe('an exchange repeated under its Idempotency-Key', () => {
   it('a reply lost after the write stores one ticket and one comment, and the retry sees success', async () => {
     app = await testApp();
     const client = await signedIn(app);
-    const tickets = ticketCount();
+    const tickets = await ticketCount();
     const body = newTicket();
     const lost = await send(client, body, 'k-ticket');
     expect(lost.json()).toMatchObject({ result: { success: true } });
@@ -48,13 +48,13 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     expect(retry.statusCode).toBe(200);
     expect(retry.headers['idempotent-replayed']).toBe('true');
     expect(retry.body).toBe(lost.body);
-    expect(ticketCount()).toBe(tickets + 1);
+    expect(await ticketCount()).toBe(tickets + 1);
 
     const recordid = (lost.json<{ result: { data: { recordid: number } } }>()).result.data.recordid;
-    const comments = commentCount();
+    const comments = await commentCount();
     const comment = call('FrmCcWork', 'addCmt', { recordid, comments: 'Đã gọi bảo vệ', employee: 'KH0001' });
     for (let i = 0; i < 3; i++) expect((await send(client, comment, 'k-comment')).json()).toMatchObject({ result: { success: true } });
-    expect(commentCount()).toBe(comments + 1);
+    expect(await commentCount()).toBe(comments + 1);
   });
 
   it('refuses the key with another body and runs nothing; another session\'s same key is its own', async () => {
@@ -62,13 +62,13 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     const client = await signedIn(app);
     const other = await signedIn(app, 'demo2');
     await send(client, newTicket(), 'k-1');
-    const tickets = ticketCount();
+    const tickets = await ticketCount();
     const changed = await send(client, call('FrmCcWork', 'markReport', { recordid: 1, type: 'spam' }), 'k-1');
     expect(changed.statusCode).toBe(422);
     expect(changed.json()).toEqual({ success: false, message: KEY_REUSED });
     const othersTicket = call('FrmCcWork', 'add', { title: 't', description: 'd', calltype: 'KT', anal_wlt0: 'HD-2022-0210' });
     expect((await send(other, othersTicket, 'k-1')).json()).toMatchObject({ result: { success: true } });
-    expect(ticketCount()).toBe(tickets + 1);
+    expect(await ticketCount()).toBe(tickets + 1);
   });
 
   it('a repeat that arrives while the first still runs waits for it and answers its reply', async () => {
@@ -79,13 +79,13 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     // The first exchange has claimed the key and is still at work.
     const first = await send(client, body, 'k-slow');
     const stored = first.body;
-    app.care.db.prepare('UPDATE idempotency_keys SET status = NULL, reply = NULL').run();
+    await app.care.db.kysely.updateTable('idempotency_keys').set({ status: null, reply: null }).execute();
     const repeat = send(client, body, 'k-slow');
     setTimeout(() => app.care.repo.exchangeComplete(sessionHash, 'k-slow', 200, stored), 150);
     const answered = await repeat;
     expect(answered.headers['idempotent-replayed']).toBe('true');
     expect(answered.body).toBe(stored);
-    expect((app.care.db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n).toBe(1);
+    expect(await rowCount(app, 'reports')).toBe(1);
   });
 
   it('keeps only exchanges that wrote within a session, for a day', async () => {
@@ -95,15 +95,15 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     expect((await send(anonymous, call('ConnectDB', 'checkSession', {}), 'k-a')).statusCode).toBe(200);
     const client = await signedIn(app);
     await send(client, call('FrmCcWork', 'get', { page: 1, start: 0, limit: 20 }), 'k-read');
-    expect(keptCount()).toBe(0);
+    expect(await keptCount()).toBe(0);
 
     const report = call('FrmCcWork', 'markReport', { recordid: 1, type: 'spam' });
     await send(client, report, 'k-day');
-    expect(keptCount()).toBe(1);
+    expect(await keptCount()).toBe(1);
     clock.advance(24 * 60 * 60 * 1000 + 1);
     // Kept no longer: the same key runs again (and keeps the new reply).
     expect((await send(client, report, 'k-day')).headers['idempotent-replayed']).toBeUndefined();
-    expect((app.care.db.prepare('SELECT count(*) AS n FROM reports').get() as { n: number }).n).toBe(2);
+    expect(await rowCount(app, 'reports')).toBe(2);
   });
 
   it('recognises a repeat even of a body nested deeper than can be written out again', async () => {
@@ -111,7 +111,7 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     const client = await signedIn(app);
     const deep = '['.repeat(100_000) + ']'.repeat(100_000);
     const payload = `{"action":"FrmCcWork","method":"addCmt","type":"rpc","tid":3,"data":[{"recordid":1,"comments":"Sâu","pad":${deep}}]}`;
-    const comments = commentCount();
+    const comments = await commentCount();
     for (let i = 0; i < 2; i++) {
       const response = await app.inject({
         method: 'POST',
@@ -121,7 +121,7 @@ describe('an exchange repeated under its Idempotency-Key', () => {
       });
       expect(response.json()).toMatchObject({ result: { success: true } });
     }
-    expect(commentCount()).toBe(comments + 1);
+    expect(await commentCount()).toBe(comments + 1);
   });
 
   it.each([

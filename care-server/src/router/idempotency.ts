@@ -34,11 +34,11 @@ export const STILL_RUNNING =
 
 export type Exchange =
   /** Run the calls; `finish` keeps the reply when there is a key to keep it under. */
-  | { kind: 'run'; finish(status: number, payload: string, sessionKept: boolean): void; release(): void }
+  | { kind: 'run'; finish(status: number, payload: string, sessionKept: boolean): Promise<void>; release(): Promise<void> }
   | { kind: 'replay'; status: number; payload: string }
   | { kind: 'refused'; status: number; message: string };
 
-const untracked: Exchange = { kind: 'run', finish: () => {}, release: () => {} };
+const untracked: Exchange = { kind: 'run', finish: async () => {}, release: async () => {} };
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -92,11 +92,11 @@ export async function openExchange(services: Services, request: FastifyRequest, 
   const started = clock();
   const deadline = Date.now() + WAIT_FOR_FIRST_MS;
   for (;;) {
-    if (repo.exchangeClaim(sessionHash, key, bodyHash, clock())) break;
-    const kept = repo.exchangeRecord(sessionHash, key);
+    if (await repo.exchangeClaim(sessionHash, key, bodyHash, clock())) break;
+    const kept = await repo.exchangeRecord(sessionHash, key);
     if (kept === undefined) continue; // released between the two reads: claim it again
     if (kept.created_at < started - KEEP_EXCHANGES_MS) {
-      repo.exchangeRelease(sessionHash, key);
+      await repo.exchangeRelease(sessionHash, key);
       continue;
     }
     if (kept.body_hash !== bodyHash) return { kind: 'refused', status: 422, message: KEY_REUSED };
@@ -107,18 +107,18 @@ export async function openExchange(services: Services, request: FastifyRequest, 
 
   return {
     kind: 'run',
-    finish(status, payload, sessionKept) {
+    async finish(status, payload, sessionKept) {
       try {
-        if (sessionKept) repo.exchangeComplete(sessionHash, key, status, payload);
-        else repo.exchangeRelease(sessionHash, key);
+        if (sessionKept) await repo.exchangeComplete(sessionHash, key, status, payload);
+        else await repo.exchangeRelease(sessionHash, key);
       } catch (error) {
         // The calls are done; a repeat now waits and is told to check rather than write twice.
         log.warn({ err: error }, 'idempotency reply not kept');
       }
     },
-    release() {
+    async release() {
       try {
-        repo.exchangeRelease(sessionHash, key);
+        await repo.exchangeRelease(sessionHash, key);
       } catch (error) {
         log.warn({ err: error }, 'idempotency claim not released');
       }

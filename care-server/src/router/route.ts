@@ -28,7 +28,7 @@ export function registerRouter(app: FastifyInstance, services: Services, table: 
     let exchange: Exchange;
     try {
       // A client without a session is answered without one; nothing is stored for it.
-      session = currentSession(request, services, !isBackgroundPoll(body)) ?? anonymousSession();
+      session = (await currentSession(request, services, !isBackgroundPoll(body))) ?? anonymousSession();
       exchange = await openExchange(services, request, session, body);
     } catch (error) {
       if (!isBusyError(error)) throw error;
@@ -46,17 +46,17 @@ export function registerRouter(app: FastifyInstance, services: Services, table: 
     try {
       replies = await dispatch(body, table, { services, request, reply, scope });
     } catch (error) {
-      exchange.release();
+      await exchange.release();
       throw error;
     }
     if (replies === null) {
-      exchange.release();
+      await exchange.release();
       return reply.code(400).send(NO_CALL);
     }
     const payload = repliesText(replies);
     // A sign-in or sign-out inside the exchange changed the session: its reply is not kept.
     const sessionKept = scope.session.idHash === session.idHash && scope.session.operatorid === session.operatorid;
-    exchange.finish(200, payload, sessionKept);
+    await exchange.finish(200, payload, sessionKept);
     return reply.type('application/json; charset=utf-8').send(payload);
   });
 }

@@ -2,13 +2,20 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
 import { buildApp, type AppDeps } from '../app.js';
 import { hashSecret } from '../auth/passwords.js';
 import { SESSION_COOKIE } from '../auth/sessionCookie.js';
+import type { CareTables } from '../db/schema.js';
 import type { ArgRecord, ReplyElement, ResultEnvelope } from '../router/wire.js';
 import { DEFAULT_SETTINGS, type Settings } from '../settings.js';
 
 // Test helpers: an app on a fresh temporary database, and a client that keeps its cookie.
+// The engine is chosen per test run: CARE_TEST_ENGINE=postgres puts every fresh database in
+// a schema of its own on the PostgreSQL at CARE_TEST_PG; otherwise each is an SQLite file.
+
+export type TestEngine = 'sqlite' | 'postgres';
+export const TEST_ENGINE: TestEngine = process.env.CARE_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 
 export const TEST_CODE = '1234';
 export const DEMO_PASSWORD = DEFAULT_SETTINGS.demoPassword;
@@ -17,11 +24,24 @@ export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'care-server-test-'));
 }
 
+let schemas = 0;
+
+/** A fresh, empty database for one test: an SQLite file, or a new schema on the test PostgreSQL. */
+export function testDatabase(): string {
+  if (TEST_ENGINE === 'sqlite') return path.join(tempDir(), 'care.db');
+  const base = process.env.CARE_TEST_PG;
+  if (!base) throw new Error('CARE_TEST_ENGINE is postgres but CARE_TEST_PG names no PostgreSQL');
+  const url = new URL(base);
+  const schema = `t${process.pid}_${Date.now().toString(36)}_${(schemas++).toString(36)}`;
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return url.toString();
+}
+
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
   const dir = tempDir();
   return {
     ...DEFAULT_SETTINGS,
-    dbPath: path.join(dir, 'care.db'),
+    dbPath: testDatabase(),
     webRoot: path.join(dir, 'no-web-build'),
     testSecurityCode: TEST_CODE,
     // Cheap hashes keep the many sign-ins of the tests fast; the format is the same.
@@ -45,6 +65,12 @@ export async function testApp(overrides: Partial<Settings> = {}, deps: AppDeps =
   const app = await buildApp(testSettings(overrides), deps);
   await app.ready();
   return app;
+}
+
+/** The number of rows in one of the app's tables, on either engine. */
+export async function rowCount(app: FastifyInstance, table: keyof CareTables): Promise<number> {
+  const row = await app.care.db.kysely.selectFrom(table).select(sql<number>`count(*)`.as('n')).executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 let nextTid = 1;
@@ -98,13 +124,13 @@ export class TestClient {
 
   async captcha(): Promise<string> {
     await this.get(`/captcha/getimage?_dc=${Date.now()}`);
-    return this.drawnCode() ?? '';
+    return (await this.drawnCode()) ?? '';
   }
 
   /** The code drawn into this client's session, read from the database. */
-  drawnCode(): string | null {
+  async drawnCode(): Promise<string | null> {
     if (!this.cookie) return null;
-    return this.app.care.repo.sessionByHash(hashSecret(this.cookie))?.captcha_code ?? null;
+    return (await this.app.care.repo.sessionByHash(hashSecret(this.cookie)))?.captcha_code ?? null;
   }
 
   async signIn(username = 'demo', password = DEMO_PASSWORD, extra: ArgRecord = {}): Promise<ResultEnvelope> {

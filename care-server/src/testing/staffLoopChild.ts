@@ -1,23 +1,24 @@
 // Run as a child process by the concurrency test: adds staff comments in a loop as the staff
 // command does, beside a running server, and prints what happened as one JSON line.
-import { isBusyError, openDatabase } from '../db/open.js';
+import { openCareDb } from '../db/engine.js';
+import { isBusyError } from '../db/open.js';
 import { addStaffComment } from '../staffActions.js';
 
 const [dbPath, countText, ...ids] = process.argv.slice(2);
-if (!dbPath || !countText || ids.length === 0) throw new Error('usage: staffLoopChild <db file> <count> <recordid>...');
+if (!dbPath || !countText || ids.length === 0) throw new Error('usage: staffLoopChild <database> <count> <recordid>...');
 
-const db = openDatabase(dbPath, Number(process.env.CARE_BUSY_TIMEOUT_MS ?? 5000));
+const db = await openCareDb(dbPath, { poolSize: 2, busyTimeoutMs: Number(process.env.CARE_BUSY_TIMEOUT_MS ?? 5000) });
 const acknowledged: [number, number][] = [];
 let busy = 0;
 const count = Number(countText);
 for (let i = 0; i < count; i++) {
   const recordid = Number(ids[i % ids.length]);
   try {
-    acknowledged.push([recordid, addStaffComment(db, recordid, `Nhân viên trả lời ${i}`).linenum]);
+    acknowledged.push([recordid, (await addStaffComment(db, recordid, `Nhân viên trả lời ${i}`)).linenum]);
   } catch (error) {
     if (!isBusyError(error)) throw error;
     busy++;
   }
 }
-db.close();
+await db.close();
 process.stdout.write(`${JSON.stringify({ tried: count, acknowledged, busy })}\n`);

@@ -1,0 +1,234 @@
+// Benchmark (not a test): the first page of the ticket list over 10,000 tickets, through one
+// care-server on SQLite and through 1, 2 and 4 instances on one PostgreSQL behind a simple
+// round-robin (the load clients send each request to the next instance in turn). Every
+// instance is its own process, as in production. Run: npm run bench:server
+// PostgreSQL: CARE_BENCH_PG or CARE_TEST_PG names one; otherwise a private one is started
+// with care-server/scripts/test-postgres.sh (needs Debian's postgresql installed).
+// Optional: BENCH_SECONDS (5 per scenario), BENCH_CONCURRENCY (64), BENCH_CLIENTS (4 processes).
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildApp } from '../src/app.js';
+import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed.js';
+import { DEFAULT_SETTINGS, REPO_ROOT } from '../src/settings.js';
+import type { LoadJob, LoadRequest, LoadResult } from './load-client.js';
+
+const SECONDS = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
+const CONCURRENCY = Math.min(Number(process.env.BENCH_CONCURRENCY ?? 64), 512);
+const CLIENTS = Math.max(1, Math.min(Number(process.env.BENCH_CLIENTS ?? 4), 16));
+const EXTRA_TICKETS = 10_000;
+const PAGE = 20;
+const INSTANCE_COUNTS = [1, 2, 4];
+
+const demo = DEMO_CUSTOMERS[0];
+
+/** Fills a fresh database (file or address) with the seed and 10,000 more tickets of one customer. */
+async function prepare(dbPath: string): Promise<void> {
+  const settings = { ...DEFAULT_SETTINGS, dbPath, webRoot: path.join(os.tmpdir(), 'no-web'), logLevel: 'warn' };
+  const app = await buildApp(settings);
+  const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) };
+  await app.care.repo.transaction(() =>
+    addDemoTickets(app.care.repo, plan, EXTRA_TICKETS, Date.now(), seededRandom(7), { spanDays: 720, photos: false }),
+  );
+  await app.close();
+}
+
+interface Instance {
+  child: ChildProcess;
+  port: number;
+}
+
+function startInstance(dbPath: string): Promise<Instance> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/main.ts')], {
+    cwd: REPO_ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CARE_DB: dbPath,
+      CARE_TEST_SECURITY_CODE: '1234',
+      CARE_LOG_LEVEL: 'warn',
+      // The benchmark is one client address sending thousands of requests a second.
+      CARE_RATE_LIMIT_MAX: '0',
+      CARE_WEB_ROOT: path.join(os.tmpdir(), 'no-web'),
+    },
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    const onData = (chunk: Buffer) => {
+      out += chunk.toString();
+      const port = /listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(out)?.[1];
+      if (port) {
+        child.stdout!.off('data', onData);
+        resolve({ child, port: Number(port) });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', (code) => reject(new Error(`instance ended (${code}): ${out}`)));
+  });
+}
+
+async function stopInstances(instances: Instance[]): Promise<void> {
+  await Promise.all(
+    instances.map(
+      ({ child }) =>
+        new Promise<void>((resolve) => {
+          child.removeAllListeners('exit');
+          child.on('exit', () => resolve());
+          child.kill('SIGTERM');
+        }),
+    ),
+  );
+}
+
+const rpc = (action: string, method: string, args: object) => JSON.stringify({ action, method, data: [args], type: 'rpc', tid: 1 });
+
+/** Signs in through one instance as the app does; the cookie then serves on every instance. */
+async function signIn(port: number): Promise<string> {
+  const base = `http://127.0.0.1:${port}`;
+  const captcha = await fetch(`${base}/captcha/getimage?_dc=${Date.now()}`);
+  const anonymous = captcha.headers.getSetCookie()[0]!.split(';')[0]!;
+  const answer = await fetch(`${base}/DirectRouter/Index`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', cookie: anonymous },
+    body: rpc('ConnectDB', 'getConfig', { id: 1, username: 'demo', password: DEFAULT_SETTINGS.demoPassword, oldSessionId: null, securitycode: '1234', appLog: 'Y' }),
+  });
+  return answer.headers.getSetCookie()[0]!.split(';')[0]!;
+}
+
+function loadClient(job: LoadJob): Promise<LoadResult & { latencies?: number[] }> {
+  const client = fileURLToPath(new URL('./load-client.ts', import.meta.url));
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', client, JSON.stringify(job)], { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
+    child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`load client ended with ${code}`))));
+  });
+}
+
+interface Figures {
+  rps: number;
+  p50: number;
+  p99: number;
+  requests: number;
+  failures: number;
+}
+
+/** Several load processes at once, each sending to the instances in turn. */
+async function measure(ports: number[], request: LoadRequest): Promise<Figures> {
+  const startAt = Date.now() + 1500;
+  const perClient = Math.max(1, Math.round(CONCURRENCY / CLIENTS));
+  const results = await Promise.all(
+    Array.from({ length: CLIENTS }, (_, i) =>
+      loadClient({
+        port: ports[0]!,
+        // Each client starts its turn at another instance, so the load is even from the start.
+        ports: ports.map((_, k) => ports[(k + i) % ports.length]!),
+        request,
+        expect: '"recordid"',
+        seconds: SECONDS,
+        concurrency: perClient,
+        maxRequests: 2_000_000,
+        startAt,
+      } as LoadJob),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
+  return {
+    rps: results.reduce((sum, r) => sum + r.rps, 0),
+    // Without every request's time, the slowest client's figure stands for all.
+    p50: latencies.length > 0 ? at(0.5) : Math.max(...results.map((r) => r.p50)),
+    p99: latencies.length > 0 ? at(0.99) : Math.max(...results.map((r) => r.p99)),
+    requests: results.reduce((sum, r) => sum + r.requests, 0),
+    failures: results.reduce((sum, r) => sum + r.failures, 0),
+  };
+}
+
+async function scenario(dbPath: string, count: number): Promise<Figures> {
+  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(dbPath)));
+  try {
+    const cookie = await signIn(instances[0]!.port);
+    const request: LoadRequest = {
+      method: 'POST',
+      path: '/DirectRouter/Index',
+      headers: { 'content-type': 'application/json', cookie },
+      bodies: [rpc('FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', page: 1, start: 0, limit: PAGE })],
+    };
+    return await measure(
+      instances.map((i) => i.port),
+      request,
+    );
+  } finally {
+    await stopInstances(instances);
+  }
+}
+
+/** The PostgreSQL to measure on, and how to stop it when this benchmark started it. */
+function postgres(): { address: string; stop(): void } | null {
+  const given = process.env.CARE_BENCH_PG ?? process.env.CARE_TEST_PG;
+  if (given) return { address: given, stop: () => {} };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'care-bench-pg-'));
+  fs.chmodSync(dir, 0o755);
+  const script = path.join(REPO_ROOT, 'care-server/scripts/test-postgres.sh');
+  try {
+    const address = execFileSync('bash', [script, 'start', path.join(dir, 'pg')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+    return {
+      address,
+      stop: () => {
+        execFileSync('bash', [script, 'stop', path.join(dir, 'pg')], { stdio: 'ignore' });
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    console.log(`PostgreSQL runs skipped: no CARE_BENCH_PG / CARE_TEST_PG and no private server could start (${String(error).split('\n')[0]})`);
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
+  }
+}
+
+function row(name: string, f: Figures, anchor: number | null): string {
+  const ratio = anchor === null ? '' : `${(f.rps / anchor).toFixed(2)}x`;
+  return `${name.padEnd(40)}${f.rps.toFixed(0).padStart(10)}${f.p50.toFixed(2).padStart(10)}${f.p99.toFixed(2).padStart(10)}${String(f.requests).padStart(10)}${String(f.failures).padStart(8)}${ratio.padStart(12)}`;
+}
+
+async function main(): Promise<void> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'care-bench-')), 'care.db');
+  await prepare(file);
+  const pg = postgres();
+  let schemaAddress: string | null = null;
+  if (pg) {
+    const url = new URL(pg.address);
+    url.searchParams.set('options', `-c search_path=bench_${process.pid}_${Date.now().toString(36)},public`);
+    schemaAddress = url.toString();
+    await prepare(schemaAddress);
+  }
+
+  console.log(
+    `\ncare-server instances: first page of ${EXTRA_TICKETS + 68} tickets of one customer; ${CONCURRENCY} connections from ${CLIENTS} load processes, ` +
+      `${SECONDS} s per scenario; ${os.cpus().length} CPUs; Node ${process.version}\n`,
+  );
+  console.log(`${'scenario'.padEnd(40)}${'req/s'.padStart(10)}${'p50 ms'.padStart(10)}${'p99 ms'.padStart(10)}${'requests'.padStart(10)}${'failed'.padStart(8)}${'vs SQLite'.padStart(12)}`);
+  try {
+    const sqlite = await scenario(file, 1);
+    console.log(row('SQLite, 1 instance', sqlite, sqlite.rps));
+    if (schemaAddress) {
+      for (const count of INSTANCE_COUNTS) {
+        const figures = await scenario(schemaAddress, count);
+        console.log(row(`PostgreSQL, ${count} instance${count > 1 ? 's' : ''} (round-robin)`, figures, sqlite.rps));
+      }
+    }
+  } finally {
+    pg?.stop();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,42 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyInstance } from 'fastify';
+import { SESSION_COOKIE } from '../auth/sessionCookie.js';
+import type { PushNotification } from '../push/hub.js';
+
+/** A development push stream opened as the web build opens it, over a session cookie. */
+export interface OpenStream {
+  token: string;
+  notifications: PushNotification[];
+  stop(): void;
+}
+
+export function openPushStream(app: FastifyInstance, cookie: string): Promise<OpenStream> {
+  const { port } = app.server.address() as AddressInfo;
+  return new Promise((resolve, reject) => {
+    const notifications: PushNotification[] = [];
+    let buffer = '';
+    const request = http.get(
+      { host: '127.0.0.1', port, path: '/push/events', headers: { cookie: `${SESSION_COOKIE}=${cookie}` } },
+      (response) => {
+        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => {
+          buffer += chunk;
+          let end: number;
+          while ((end = buffer.indexOf('\n\n')) >= 0) {
+            const block = buffer.slice(0, end);
+            buffer = buffer.slice(end + 2);
+            const event = /^event: (.*)$/m.exec(block)?.[1];
+            const data = /^data: (.*)$/m.exec(block)?.[1];
+            if (event === 'notification' && data) notifications.push(JSON.parse(data) as PushNotification);
+            if (event === 'token' && data) {
+              resolve({ token: (JSON.parse(data) as { token: string }).token, notifications, stop: () => request.destroy() });
+            }
+          }
+        });
+      },
+    );
+    request.on('error', reject);
+  });
+}
