@@ -31,7 +31,12 @@ function filesUnder(dir: string): string[] {
  */
 export async function precompressFolder(dir: string): Promise<Precompressed> {
   const totals: Precompressed = { files: 0, bytes: 0, brotliBytes: 0, gzipBytes: 0 };
-  const work = filesUnder(dir)
+  const files = filesUnder(dir);
+  // A copy left by an earlier build into the same folder would be sent for a file now gone.
+  for (const file of files) {
+    if (/\.(br|gz)$/.test(file) && !fs.existsSync(file.slice(0, -3))) fs.rmSync(file);
+  }
+  const work = files
     .filter((file) => COMPRESSIBLE.test(file))
     .map(async (file) => {
       const data = await fs.promises.readFile(file);

@@ -56,8 +56,13 @@ describe('the web build served precompressed', () => {
         'icons', 'icons/icon.png', 'index.html', 'index.html.br', 'index.html.gz', 'sw.js', 'sw.js.br', 'sw.js.gz', 'tiny.txt',
       ].map((n) => n.split('/').join(path.sep)),
     );
-    // A second run (a rebuild into the same folder) finds the same files and leaves no copy of a copy.
+    // A second run (a rebuild into the same folder) finds the same files, leaves no copy of a
+    // copy, and drops the copies of a file the new build no longer has.
+    fs.writeFileSync(path.join(root, 'assets', 'old-XyZw1234.js.br'), 'stale');
+    fs.writeFileSync(path.join(root, 'assets', 'old-XyZw1234.js.gz'), 'stale');
     expect((await precompressFolder(root)).files).toBe(4);
+    expect(fs.existsSync(path.join(root, 'assets', 'old-XyZw1234.js.br'))).toBe(false);
+    expect(fs.existsSync(path.join(root, 'assets', 'old-XyZw1234.js.gz'))).toBe(false);
     expect(fs.readdirSync(root, { recursive: true }).map(String).some((n) => /\.(br|gz)\.(br|gz)$/.test(n))).toBe(false);
   });
 
