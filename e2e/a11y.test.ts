@@ -2,38 +2,33 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
-import { formatLocal } from '../care-server/src/db/dates'
-import { foldForSearch } from '../care-server/src/db/fold'
-import { openDatabase } from '../care-server/src/db/open'
-import { createRepository } from '../care-server/src/db/repository'
 import { DEMO_PASSWORD, DEMO_USER } from './careServer'
 import { expect, signIn, test } from './fixtures'
 
 // Accessibility (WCAG 2.2 AA) of every screen a customer meets: the suite fails on any
 // serious or critical violation that axe finds.
 
-/** A ticket of the demo customer with a photo, newest in the list. */
-function addTicketWithPhoto(dbFile: string): void {
-  const db = openDatabase(dbFile)
-  try {
-    const repo = createRepository(db)
-    const now = formatLocal(new Date())
-    const title = 'Cửa sổ phòng ngủ bị nứt kính'
-    const description = 'Kính cửa sổ phòng ngủ bị nứt một đường dài.'
-    repo.transaction(() => {
-      const recordid = repo.insertTicket({
-        nadcode: 'KH0001', title, description, status: 'O', recordtype: 'I', taskmaster: 'KH0001', calltype: 'KT',
-        anal_wlt0: repo.contractsOf('KH0001', 1, 0)[0]!.contractid, anal_wlt1: null, anal_wlt2: 'N', anal_wlt3: 'N',
-        anal_wlt5: 'APP', email: 'Y', dagid: 'CPS', startdate: now, createddate: now, lastcommentdate: now,
-      }, foldForSearch(`${title} ${description}`))
-      repo.insertDocument({
-        nadcode: 'KH0001', referencekey1: recordid, referencekey2: '', filename: 'building.jpg', content_type: 'image/jpeg',
-        data: readFileSync(join(import.meta.dirname, 'fixtures', 'building.jpg')), created: now,
-      })
+const PHOTO = readFileSync(join(import.meta.dirname, 'fixtures', 'building.jpg')).toString('base64')
+
+/** Sends a ticket with a photo as the signed-in customer, through the router the app uses. */
+async function addTicketWithPhoto(page: Page): Promise<void> {
+  let tid = 0
+  const call = async (action: string, method: string, args: Record<string, unknown>) => {
+    const response = await page.request.post('/DirectRouter/Index', {
+      data: { action, method, data: [args], type: 'rpc', tid: ++tid },
     })
-  } finally {
-    db.close()
+    const reply = (await response.json()) as { result: { success: boolean; data: Record<string, unknown>[] } }
+    return reply.result
   }
+  const contracts = await call('FrmPmContract', 'get', { filters: [{ field: 'clientcode', op: 'eq', value: 'KH0001' }], page: 1, start: 0, limit: 20 })
+  const callTypes = await call('FrmCsCodeDictionary', 'get', { status: 'W', category: 'CALLTYPE', page: 1, start: 0, limit: 20 })
+  const added = await call('FrmCcWork', 'add', {
+    title: 'Cửa sổ phòng ngủ bị nứt kính', description: 'Kính cửa sổ phòng ngủ bị nứt một đường dài.',
+    calltype: callTypes.data[0]!.code, anal_wlt0: contracts.data[0]!.contractid, taskmaster: 'KH0001', recordtype: 'I',
+    dagid: 'CPS', email: 'Y', anal_wlt5: 'APP', startdate: '2026-01-05T09:00:00',
+    attachments: [{ filename: 'WLT202615abcdef01.jpeg', documentcode: '', data: `data:image/jpeg;base64,${PHOTO}` }],
+  })
+  expect(added.success).toBe(true)
 }
 
 const el = (page: Page, itemId: string) => page.locator(`[data-item-id="${itemId}"]`)
@@ -82,9 +77,10 @@ test('the sign-in screen, the list, its sheet, the search and the change-passwor
   await expectAccessible(page, 'change password')
 })
 
-test('the detail, the photo viewer and the new-ticket form', async ({ page, care }) => {
-  addTicketWithPhoto(care.dbFile)
+test('the detail, the photo viewer and the new-ticket form', async ({ page }) => {
   await signIn(page)
+  await addTicketWithPhoto(page)
+  await page.reload()
   const withPhoto = page.locator('[data-screen="TaskItem"]').first()
   await withPhoto.locator('[data-item-id="lbTitle"]').click()
   await expect(page.locator('[data-screen="DetailPanel"]')).toBeVisible()
