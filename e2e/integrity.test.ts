@@ -1,5 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test'
-import { openDatabase } from '../care-server/src/db/open'
+import Database from 'better-sqlite3'
 import { DEMO_PASSWORD, DEMO_USER, TEST_SECURITY_CODE, startCareServer } from './careServer'
 import { recordCalls } from './calls'
 import { expect, signIn, test } from './fixtures'
@@ -22,6 +22,9 @@ function callsOf(route: Route): CallElement[] {
   const body: unknown = route.request().postDataJSON()
   return (Array.isArray(body) ? body : [body]) as CallElement[]
 }
+
+// The server's own SQLite file, opened directly: what the server stored, whatever its code says.
+const openDatabase = (file: string) => new Database(file, { timeout: 5000 })
 
 function count(dbFile: string, sql: string, ...args: unknown[]): number {
   const db = openDatabase(dbFile)
