@@ -95,8 +95,33 @@ export interface OpenOptions {
 }
 
 /** Wraps an open SQLite handle; write transactions take the write lock at BEGIN. */
+/**
+ * The handle as Kysely's SQLite driver sees it, with each distinct SQL text prepared once:
+ * preparing costs more than running the small queries here.
+ */
+function withStatementCache(sqlite: Database.Database): Database.Database {
+  const statements = new Map<string, Database.Statement>();
+  const prepare = (text: string): Database.Statement => {
+    let statement = statements.get(text);
+    if (statement === undefined) {
+      statement = sqlite.prepare(text);
+      // Queries built from the search words differ in their text; keep the cache bounded.
+      if (statements.size >= 1000) statements.clear();
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  return new Proxy(sqlite, {
+    get(target, property) {
+      if (property === 'prepare') return prepare;
+      const value: unknown = Reflect.get(target, property, target);
+      return typeof value === 'function' ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 export function sqliteCareDb(sqlite: Database.Database, ownsHandle: boolean): CareDb {
-  const dialect = new SqliteDialect({ database: sqlite });
+  const dialect = new SqliteDialect({ database: withStatementCache(sqlite) });
   const createDriver = dialect.createDriver.bind(dialect);
   // A transaction that reads before it writes must not meet another writer's lock halfway
   // (SQLITE_BUSY without waiting): BEGIN IMMEDIATE takes the lock first, waiting as set.
