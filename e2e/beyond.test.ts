@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import type { Page } from '@playwright/test'
+import { sqliteCareDb } from '../care-server/src/db/engine'
 import { openDatabase } from '../care-server/src/db/open'
 import { addStaffComment } from '../care-server/src/staffActions'
 import { encodePng } from '../care-server/src/images/png'
@@ -262,9 +263,14 @@ test.describe('unread markers', () => {
     const db = dbOf(care.dbFile)
     try {
       db.prepare('UPDATE comments SET read_at = ? WHERE recordid = ? AND read_at IS NULL').run('2024-01-01T00:00:00', recordid)
-      addStaffComment(db, recordid, 'Nhân viên đã trả lời')
     } finally {
       db.close()
+    }
+    const staff = sqliteCareDb(dbOf(care.dbFile), true)
+    try {
+      await addStaffComment(staff, recordid, 'Nhân viên đã trả lời')
+    } finally {
+      await staff.close()
     }
     // the notification box offers the ticket, and its card shows the marker at once
     await expect(page.locator('[data-box]')).toHaveCount(1)
