@@ -6,6 +6,7 @@
 // E2E_WEB_ROOT to measure a build made beforehand)
 
 import type { Page } from '@playwright/test'
+import { sqliteCareDb } from '../../care-server/src/db/engine'
 import { openDatabase } from '../../care-server/src/db/open'
 import { createRepository } from '../../care-server/src/db/repository'
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../../care-server/src/db/seed'
@@ -17,17 +18,18 @@ const ANCHOR_TICKETS = Number(process.env.BENCH_ANCHOR_TICKETS ?? 100)
 const CPU = Number(process.env.BENCH_CPU ?? 4)
 
 /** Tops the demo customer's tickets up to `tickets`, straight into the server's database. */
-function seedTickets(dbFile: string, tickets: number): number {
-  const db = openDatabase(dbFile)
+async function seedTickets(dbFile: string, tickets: number): Promise<number> {
+  const care = sqliteCareDb(openDatabase(dbFile), true)
   try {
-    const repo = createRepository(db)
+    const repo = createRepository(care)
     const demo = DEMO_CUSTOMERS[0]
-    const held = (db.prepare('SELECT count(*) AS n FROM tickets WHERE nadcode = ?').get(demo.nadcode) as { n: number }).n
+    const count = () => (care.sqlite!.prepare('SELECT count(*) AS n FROM tickets WHERE nadcode = ?').get(demo.nadcode) as { n: number }).n
     const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) }
-    repo.transaction(() => addDemoTickets(repo, plan, Math.max(0, tickets - held), Date.now(), seededRandom(5000), { spanDays: 720, photos: false }))
-    return (db.prepare('SELECT count(*) AS n FROM tickets WHERE nadcode = ?').get(demo.nadcode) as { n: number }).n
+    const missing = Math.max(0, tickets - count())
+    await repo.transaction(() => addDemoTickets(repo, plan, missing, Date.now(), seededRandom(5000), { spanDays: 720, photos: false }))
+    return count()
   } finally {
-    db.close()
+    await care.close()
   }
 }
 
@@ -142,7 +144,7 @@ async function measure(webRoot: string, tickets: number): Promise<ListFigures> {
   const care = await startCareServer({ CARE_WEB_ROOT: webRoot })
   const browser = await launchChromium()
   try {
-    const held = seedTickets(care.dbFile, tickets)
+    const held = await seedTickets(care.dbFile, tickets)
     const page = await browser.newPage({ baseURL: care.url, viewport: { width: 412, height: 860 } })
     // tsx keeps function names with a helper that the functions sent to the page would miss.
     await page.addInitScript('globalThis.__name = (fn) => fn')
