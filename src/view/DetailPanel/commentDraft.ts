@@ -1,8 +1,9 @@
 import { watch } from 'vue'
-import { draftKey, keepDeviceValue, readDeviceValue, removeDeviceValue } from '../../app/drafts'
+import { draftKey, flushDeviceValues, keepDeviceValue, readDeviceValue, removeDeviceValue } from '../../app/drafts'
 import { app } from '../../app/state'
 import { onScreensRemoved } from '../../app/viewport'
 import type { RecordId } from '../../server/records'
+import { mainPanel } from '../MainPanel/MainPanel'
 import { detailViewModel } from './DetailPanelViewModel'
 
 // The comment being typed on a ticket, kept per ticket on the device: opening the ticket
@@ -25,6 +26,11 @@ watch(
   },
   { flush: 'sync' },
 )
+
+// Leaving the ticket (back to the list) writes what still waits.
+watch(() => mainPanel.card, (card, before) => {
+  if (before === 'detail' && card !== 'detail') void flushDeviceValues()
+})
 
 /** A ticket came onto the card: its own draft replaces the text of the ticket shown before. */
 export async function showCommentDraft(recordid: RecordId): Promise<void> {

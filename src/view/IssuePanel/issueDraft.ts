@@ -1,8 +1,11 @@
 import { watch } from 'vue'
-import { draftKey, keepDeviceValue, readDeviceValue, removeDeviceValue } from '../../app/drafts'
+import {
+  draftKey, flushDeviceValues, keepDeviceValue, readDeviceValue, removeDeviceValue, storeDeviceValue,
+} from '../../app/drafts'
 import { generateId } from '../../app/idgen'
 import { app } from '../../app/state'
 import { onScreensRemoved, viewport } from '../../app/viewport'
+import { mainPanel } from '../MainPanel/MainPanel'
 import { FORM_FIELDS, StoreAttachment, issuePanel, type AttachmentRecord, type IssueForm } from './IssuePanelViewModel'
 
 // The new-ticket form as the customer left it: its four fields and its photos, kept on the
@@ -33,6 +36,9 @@ function current(): IssueDraft {
 const isBlank = (draft: IssueDraft): boolean =>
   draft.photos.length === 0 && FORM_FIELDS.every((f) => draft.form[f] === null || draft.form[f] === '')
 
+const photoNames = (): string => StoreAttachment.records.map((p) => p.filename).join('\n')
+let keptPhotos = ''
+
 // Synchronous, so each change is attributed to the opening it was made in.
 watch(
   () => [...FORM_FIELDS.map((f) => issuePanel.form[f]), StoreAttachment.records.length, ...StoreAttachment.records],
@@ -40,10 +46,23 @@ watch(
     // Screens being removed (sign-out, a new sign-in) empty the form; that is no edit.
     if (tracked === null || viewport.screens.length === 0) return
     const draft = current()
-    keepDeviceValue(tracked, isBlank(draft) ? null : draft)
+    const value = isBlank(draft) ? null : draft
+    // A photo added or taken out is one deliberate step: written at once, not after a pause.
+    const photos = photoNames()
+    if (photos !== keptPhotos) {
+      keptPhotos = photos
+      void (value === null ? removeDeviceValue(tracked) : storeDeviceValue(tracked, value))
+    } else {
+      keepDeviceValue(tracked, value)
+    }
   },
   { flush: 'sync' },
 )
+
+// Leaving the form (back, or the list after a send) writes what still waits.
+watch(() => mainPanel.card, (card, before) => {
+  if (before === 'form' && card !== 'form') void flushDeviceValues()
+})
 
 function isDraft(v: unknown): v is IssueDraft {
   const d = v as IssueDraft | undefined
@@ -79,6 +98,7 @@ export async function restoreIssueDraft(): Promise<void> {
     )
   }
   tracked = key
+  keptPhotos = photoNames()
   // What was typed while the draft was being read is kept as well.
   const now = current()
   if (!isBlank(now)) keepDeviceValue(key, now)
