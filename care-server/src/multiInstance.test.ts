@@ -55,6 +55,23 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several instances on one PostgreSQL
     expect(await onA.call('ConnectDB', 'checkSession')).toEqual({ success: true, data: 0 });
   });
 
+  it('answer a list read again through A with what was written through B since', async () => {
+    const [a, b] = await instances(2);
+    const onA = await signedIn(a!);
+    const onB = sameCookieOn(b!, onA);
+    const firstPage = async () => (await onA.call('FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', page: 1, start: 0, limit: 5 })) as { data: TicketRecord[]; totalCount: number };
+    const before = await firstPage();
+    expect(await firstPage()).toEqual(before);
+    const top = before.data[0]!;
+    await addStaffComment(b!.care.db, top.recordid, 'Qua B');
+    expect((await firstPage()).data[0]).toMatchObject({ recordid: top.recordid, unread: top.unread + 1, cmts: [...top.cmts, expect.anything()] });
+    const added = await onB.call('FrmCcWork', 'add', { title: 'Phiếu qua B', description: 'd', calltype: 'KT', anal_wlt0: 'HD-2021-0015' });
+    expect(added.success).toBe(true);
+    const after = await firstPage();
+    expect(after.totalCount).toBe(before.totalCount + 1);
+    expect(after.data[0]!.title).toBe('Phiếu qua B');
+  });
+
   it('share the security code and the sign-in throttle', async () => {
     const [a, b] = await instances(2, []);
     const viaA = new TestClient(a!, '10.1.2.3');

@@ -289,18 +289,22 @@ export function createRepository(care: CareDb) {
     return { rows: await withComments(rows), total: Number(hits[0]!.n) };
   };
 
-  // SQLite: ticket lists read again and again (a customer's first page above all) are answered
-  // from memory while the database has not changed. The stamp moves with every change this
+  // Ticket lists read again and again (a customer's first page above all) are answered from
+  // memory while the data has not changed. SQLite: the stamp moves with every change this
   // connection makes (total_changes, triggers included) and every commit of another connection,
-  // such as the staff command (data_version), so a kept list is never older than the data. On
-  // PostgreSQL other instances write too and no such stamp is at hand: every read goes to the
-  // database.
+  // such as the staff command (data_version). PostgreSQL: the stamp is the customer's version,
+  // which triggers move with every change of their tickets and comments, from any instance.
+  // Either way a kept list is never older than the data.
   const changeStamp = care.sqlite?.prepare('SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others');
   const KEPT_LISTS = 256;
   const keptLists = new Map<string, { stamp: string; list: TicketList }>();
-  const stampNow = (): string => {
-    const { own, others } = changeStamp!.get() as { own: number; others: number };
-    return `${own}:${others}`;
+  const stampNow = async (nadcode: string): Promise<string> => {
+    if (changeStamp) {
+      const { own, others } = changeStamp.get() as { own: number; others: number };
+      return `${own}:${others}`;
+    }
+    const row = await q().selectFrom('ticket_versions').select('version').where('nadcode', '=', nadcode).executeTakeFirst();
+    return String(row?.version ?? 0);
   };
 
   return {
@@ -541,12 +545,13 @@ export function createRepository(care: CareDb) {
     // Tickets
     /** A page of tickets and the number matching over all pages, both from the same moment. */
     async ticketList(query: TicketQuery): Promise<TicketList> {
-      if (!changeStamp || openTransactions.getStore()?.root === db) return this.readTicketList(query);
+      if (openTransactions.getStore()?.root === db) return this.readTicketList(query);
       const key = JSON.stringify([query.nadcode, query.terms, query.status, query.calltype, query.limit, query.offset]);
       const kept = keptLists.get(key);
-      if (kept !== undefined && kept.stamp === stampNow()) return kept.list;
+      if (kept !== undefined && kept.stamp === (await stampNow(query.nadcode))) return kept.list;
       return this.readTransaction(async (): Promise<TicketList> => {
-        const stamp = stampNow();
+        // Read in the list's own snapshot, so the stamp is never newer than the list.
+        const stamp = await stampNow(query.nadcode);
         const list = await readTicketList(query);
         keptLists.delete(key);
         if (keptLists.size >= KEPT_LISTS) keptLists.delete(keptLists.keys().next().value!);

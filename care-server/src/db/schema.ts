@@ -175,6 +175,12 @@ export interface TicketCountsTable {
   n: number;
 }
 
+/** PostgreSQL: a version per customer, moved by every change of their tickets or comments. */
+export interface TicketVersionsTable {
+  nadcode: string;
+  version: number;
+}
+
 export interface CareTables {
   customers: CustomersTable;
   contracts: ContractsTable;
@@ -194,4 +200,5 @@ export interface CareTables {
   idempotency_keys: IdempotencyKeysTable;
   push_channel_tokens: PushChannelTokensTable;
   ticket_counts: TicketCountsTable;
+  ticket_versions: TicketVersionsTable;
 }
