@@ -292,6 +292,48 @@ test.describe('unread markers', () => {
   })
 })
 
+test.describe('a notification in the background', () => {
+  test('shows a system notification instead of the box, and a click on it opens the ticket', async ({ page, care }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __hidden: boolean; __shown: { title: string; body: string; click: () => void }[] }
+      w.__hidden = false
+      w.__shown = []
+      Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') })
+      class Recorded {
+        static permission = 'granted'
+        static requestPermission = () => Promise.resolve('granted')
+        onclick: (() => void) | null = null
+        constructor(title: string, options: { body: string }) {
+          w.__shown.push({ title, body: options.body, click: () => this.onclick?.() })
+        }
+        close(): void {}
+      }
+      Object.defineProperty(window, 'Notification', { configurable: true, value: Recorded })
+    })
+    const reported = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"FrmStFireBase"'))
+    await signIn(page)
+    await reported
+    const recordid = await firstTicket(page)
+    await page.evaluate(() => { (window as unknown as { __hidden: boolean }).__hidden = true })
+    const staff = sqliteCareDb(dbOf(care.dbFile), true)
+    try {
+      await addStaffComment(staff, recordid, 'Kỹ thuật viên sẽ đến lúc 9 giờ')
+    } finally {
+      await staff.close()
+    }
+    const shown = () => page.evaluate(() => (window as unknown as { __shown: { body: string }[] }).__shown.map((n) => n.body))
+    await expect.poll(shown).toEqual([expect.stringContaining('Kỹ thuật viên sẽ đến lúc 9 giờ')])
+    await expect(page.locator('[data-box]')).toHaveCount(0)
+    await page.evaluate(() => {
+      const w = window as unknown as { __hidden: boolean; __shown: { click: () => void }[] }
+      w.__hidden = false
+      w.__shown[0].click()
+    })
+    await expect(detail(page)).toBeVisible()
+    await expect(detail(page)).toContainText('Kỹ thuật viên sẽ đến lúc 9 giờ')
+  })
+})
+
 test.describe('dark mode', () => {
   test.use({ colorScheme: 'dark' })
 
