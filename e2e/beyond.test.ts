@@ -27,6 +27,19 @@ async function addPhoto(page: Page, rgb: [number, number, number]): Promise<void
   await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: encodePng(24, 24, () => rgb) })
 }
 
+/** Fills the four fields of the form, each choice its first entry. */
+async function fillForm(page: Page, title: string, description: string): Promise<void> {
+  await form(page).locator('[data-item-id="txtitle"] input').fill(title)
+  await form(page).locator('[data-item-id="txdescription"] textarea').fill(description)
+  for (const id of ['lkcalltype', 'lknadcode']) {
+    await form(page).locator(`[data-item-id="${id}"]`).click()
+    const alert = page.locator('ion-alert')
+    await alert.locator('.alert-radio-label').first().click()
+    await alert.getByRole('button', { name: 'Chọn' }).click()
+    await expect(alert).toBeHidden()
+  }
+}
+
 async function signOut(page: Page): Promise<void> {
   await el(page, 'btMore').click()
   await page.locator('[data-side-menu] [data-item-id="mnLogout"]').click()
@@ -176,20 +189,41 @@ test.describe('offline', () => {
     expect(stored()).toBe(before + 1)
   })
 
+  test('a ticket sent offline waits above the list and is stored once, with its photo, when the connection returns', async ({ page, context, care }) => {
+    await signIn(page)
+    await openForm(page)
+    await context.setOffline(true)
+    const title = `Gửi khi mất mạng ${Date.now()}`
+    await fillForm(page, title, 'Thang máy dừng giữa tầng')
+    await addPhoto(page, [10, 120, 10])
+    await el(page, 'btPost').click()
+    const queued = page.locator('[data-queued="ticket"]')
+    await expect(queued).toContainText(title)
+    await expect(page.locator('[data-box]')).toHaveCount(0)
+
+    await context.setOffline(false)
+    await expect(queued).toHaveCount(0)
+    await expect(page.locator('[data-screen="TaskItem"]').first()).toContainText(title)
+    const db = dbOf(care.dbFile)
+    try {
+      const rows = db.prepare('SELECT recordid FROM tickets WHERE title = ?').all(title) as { recordid: number }[]
+      expect(rows).toHaveLength(1)
+      const photos = db.prepare("SELECT COUNT(*) AS n FROM documents WHERE referencekey1 = ? AND referencekey2 = ''").get(rows[0].recordid) as { n: number }
+      expect(photos.n).toBe(1)
+    } finally {
+      db.close()
+    }
+    // and the form starts empty again
+    await openForm(page)
+    await expect(form(page).locator('[data-item-id="txtitle"] input')).toHaveValue('')
+  })
+
   test('a queued ticket shows on the list and can be cancelled; nothing reaches the server, and its text returns to the form', async ({ page, context, care }) => {
     await signIn(page)
     await openForm(page)
     await context.setOffline(true)
     const title = `Hủy khi mất mạng ${Date.now()}`
-    await form(page).locator('[data-item-id="txtitle"] input').fill(title)
-    await form(page).locator('[data-item-id="txdescription"] textarea').fill('Không gửi nữa')
-    for (const id of ['lkcalltype', 'lknadcode']) {
-      await form(page).locator(`[data-item-id="${id}"]`).click()
-      const alert = page.locator('ion-alert')
-      await alert.locator('.alert-radio-label').first().click()
-      await alert.getByRole('button', { name: 'Chọn' }).click()
-      await expect(alert).toBeHidden()
-    }
+    await fillForm(page, title, 'Không gửi nữa')
     await el(page, 'btPost').click()
     const queued = page.locator('[data-queued="ticket"]')
     await expect(queued).toContainText(title)
