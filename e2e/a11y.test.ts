@@ -66,7 +66,10 @@ test('the sign-in screen, the list, its sheet, the search and the change-passwor
 
   await el(page, 'btSearch').click()
   await expect(page.locator('[data-screen="SearchPanel"]')).toBeVisible()
+  await page.locator('[data-screen="SearchPanel"] [data-item-id="searchString"] input').fill('thang máy')
   await expectAccessible(page, 'search')
+  await expect(page.getByRole('button', { name: 'Xóa nội dung tìm kiếm' })).toBeVisible()
+  await expect(page.getByRole('button', { name: 'reset' })).toHaveCount(0)
   await el(page, 'btCancel').click()
 
   await el(page, 'btMore').click()
