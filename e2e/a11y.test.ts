@@ -49,6 +49,8 @@ test('the sign-in screen, the list, its sheet, the search and the change-passwor
   await page.goto('/')
   await expect(el(page, 'btSignIn')).toBeVisible()
   await expectAccessible(page, 'sign-in')
+  // The customer can zoom: the page does not cap or forbid scaling.
+  await expect(page.locator('meta[name="viewport"]')).not.toHaveAttribute('content', /user-scalable\s*=\s*(no|0)|maximum-scale/)
   // Every field and button of the screen has a Vietnamese name (the toolkit's own clear buttons included).
   await expect(page.getByRole('textbox', { name: 'Tên đăng nhập' })).toBeVisible()
   await page.locator('[data-item-id="username"] input').fill('demo')
