@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Locator, Page } from '@playwright/test'
 import { formatLocal } from '../care-server/src/db/dates'
+import { sqliteCareDb } from '../care-server/src/db/engine'
 import { openDatabase } from '../care-server/src/db/open'
 import { createRepository } from '../care-server/src/db/repository'
 import { foldForSearch } from '../care-server/src/db/fold'
@@ -18,16 +19,17 @@ const NOT_A_PICTURE = join(FIXTURES, 'not-a-picture.jpg')
 interface Tickets { withPhotos: number; withoutPhotos: number }
 
 /** Two tickets of the demo customer, newest in the list: one with photos, one without. */
-function addTickets(dbFile: string): Tickets {
-  const db = openDatabase(dbFile)
+async function addTickets(dbFile: string): Promise<Tickets> {
+  const db = sqliteCareDb(openDatabase(dbFile), true)
   try {
     const repo = createRepository(db)
+    const contract = (await repo.contractsOf('KH0001', 1, 0))[0]!.contractid
     const now = Date.now()
     const at = (offsetMs: number) => formatLocal(new Date(now + offsetMs))
     const ticket = (title: string, description: string, lastcommentdate: string) =>
       repo.insertTicket({
         nadcode: 'KH0001', title, description, status: 'O', recordtype: 'I', taskmaster: 'KH0001', calltype: 'KT',
-        anal_wlt0: repo.contractsOf('KH0001', 1, 0)[0]!.contractid, anal_wlt1: null, anal_wlt2: 'N', anal_wlt3: 'N',
+        anal_wlt0: contract, anal_wlt1: null, anal_wlt2: 'N', anal_wlt3: 'N',
         anal_wlt5: 'APP', email: 'Y', dagid: 'CPS', startdate: '2019-05-03T14:00:00', createddate: '2019-05-03T14:05:09',
         lastcommentdate,
       }, foldForSearch(`${title} ${description}`))
@@ -36,38 +38,38 @@ function addTickets(dbFile: string): Tickets {
         nadcode: 'KH0001', referencekey1: recordid, referencekey2, filename: file, content_type: type,
         data: readFileSync(join(FIXTURES, file)), created: at(0),
       })
-    return repo.transaction(() => {
-      const withPhotos = ticket('Thang máy block B kêu to', 'Thang máy số 2 <b>kêu rất to</b> khi lên tầng 10.', at(-2000))
-      photo(withPhotos, '', 'building.jpg', 'image/jpeg')
-      photo(withPhotos, '', 'gradient.png', 'image/png')
-      const staffLine = repo.insertComment({
+    return await repo.transaction(async () => {
+      const withPhotos = await ticket('Thang máy block B kêu to', 'Thang máy số 2 <b>kêu rất to</b> khi lên tầng 10.', at(-2000))
+      await photo(withPhotos, '', 'building.jpg', 'image/jpeg')
+      await photo(withPhotos, '', 'gradient.png', 'image/png')
+      const staffLine = await repo.insertComment({
         recordid: withPhotos, comments: 'Chúng tôi đã cử kỹ thuật viên kiểm tra.', author_name: 'Lê Văn Kỹ',
         employee: 'NV001', commentdate: at(-1500), from_staff: true, read_at: at(-1500),
       })
-      photo(withPhotos, String(staffLine), 'gradient.png', 'image/png')
-      repo.insertComment({
+      await photo(withPhotos, String(staffLine), 'gradient.png', 'image/png')
+      await repo.insertComment({
         recordid: withPhotos, comments: 'Cảm ơn, tôi chờ.', author_name: 'Nguyễn Văn An',
         employee: 'KH0001', commentdate: at(-1000), from_staff: false, read_at: null,
       })
-      const withoutPhotos = ticket('Hành lang tầng 5 mất điện', 'Đèn hành lang tầng 5 tắt từ tối qua.', at(-500))
-      repo.insertComment({
+      const withoutPhotos = await ticket('Hành lang tầng 5 mất điện', 'Đèn hành lang tầng 5 tắt từ tối qua.', at(-500))
+      await repo.insertComment({
         recordid: withoutPhotos, comments: 'Chỉ của phiếu hành lang.', author_name: 'Nguyễn Văn An',
         employee: 'KH0001', commentdate: at(-400), from_staff: false, read_at: null,
       })
       return { withPhotos, withoutPhotos }
     })
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
 const added = new Map<string, Tickets>()
 
 /** The two tickets, added once to each care-server's database. */
-function ticketsOf(dbFile: string): Tickets {
+async function ticketsOf(dbFile: string): Promise<Tickets> {
   let found = added.get(dbFile)
   if (!found) {
-    found = addTickets(dbFile)
+    found = await addTickets(dbFile)
     added.set(dbFile, found)
   }
   return found
@@ -108,7 +110,7 @@ async function pickFile(page: Page, file: string): Promise<void> {
 }
 
 test('tapping a ticket’s title shows its header, description, photos and comments', async ({ page, care }) => {
-  const tickets = ticketsOf(care.dbFile)
+  const tickets = await ticketsOf(care.dbFile)
   await signIn(page)
   await openTicket(page, tickets.withPhotos)
   const card = detail(page)
@@ -129,7 +131,7 @@ test('tapping a ticket’s title shows its header, description, photos and comme
 })
 
 test('a text comment appears in the thread after sending', async ({ page, care }) => {
-  const tickets = ticketsOf(care.dbFile)
+  const tickets = await ticketsOf(care.dbFile)
   const sent = recordCalls(page, 'FrmCcWork', 'addCmt')
   await signIn(page)
   const before = await openThread(page, tickets.withPhotos)
@@ -145,7 +147,7 @@ test('a text comment appears in the thread after sending', async ({ page, care }
 })
 
 test('a photo comment from a real JPEG file appears with its picture, and the typed text stays', async ({ page, care }) => {
-  const tickets = ticketsOf(care.dbFile)
+  const tickets = await ticketsOf(care.dbFile)
   const sent = recordCalls(page, 'FrmCcWork', 'addCmt')
   await signIn(page)
   const before = await openThread(page, tickets.withPhotos)
@@ -174,7 +176,7 @@ test('a photo comment from a real JPEG file appears with its picture, and the ty
 })
 
 test('a file that is not a picture sends nothing and says so; a picture chosen next is sent', async ({ page, care }) => {
-  const tickets = ticketsOf(care.dbFile)
+  const tickets = await ticketsOf(care.dbFile)
   const sent = recordCalls(page, 'FrmCcWork', 'addCmt')
   await signIn(page)
   await openTicket(page, tickets.withPhotos)
@@ -191,7 +193,7 @@ test('a file that is not a picture sends nothing and says so; a picture chosen n
 })
 
 test('tapping a ticket photo opens the viewer, and back returns to the detail', async ({ page, care }) => {
-  const tickets = ticketsOf(care.dbFile)
+  const tickets = await ticketsOf(care.dbFile)
   await signIn(page)
   await openTicket(page, tickets.withPhotos)
   const photos = el(detail(page), 'listAttach').locator('img')
@@ -221,7 +223,7 @@ test('tapping a ticket photo opens the viewer, and back returns to the detail', 
 })
 
 test('a second ticket shows only its own photos and comments', async ({ page, care }) => {
-  const tickets = ticketsOf(care.dbFile)
+  const tickets = await ticketsOf(care.dbFile)
   await signIn(page)
   await openTicket(page, tickets.withPhotos)
   await expectLoaded(el(detail(page), 'listAttach').locator('img'), 2)

@@ -1,4 +1,5 @@
 import type { Page, Response } from '@playwright/test'
+import { sqliteCareDb } from '../care-server/src/db/engine'
 import { openDatabase } from '../care-server/src/db/open'
 import { addStaffComment } from '../care-server/src/staffActions'
 import { DEMO_PASSWORD, DEMO_USER, TEST_SECURITY_CODE } from './careServer'
@@ -82,16 +83,16 @@ async function signInAgain(page: Page): Promise<void> {
   await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
 }
 
-function staffComment(dbFile: string, text: string): number {
-  const db = openDatabase(dbFile)
+async function staffComment(dbFile: string, text: string): Promise<number> {
+  const db = sqliteCareDb(openDatabase(dbFile), true)
   try {
-    const { recordid } = db
+    const { recordid } = db.sqlite!
       .prepare(`SELECT recordid FROM tickets WHERE nadcode = 'KH0001' ORDER BY recordid LIMIT 1`)
       .get() as { recordid: number }
-    addStaffComment(db, recordid, text)
+    await addStaffComment(db, recordid, text)
     return recordid
   } finally {
-    db.close()
+    await db.close()
   }
 }
 
@@ -107,7 +108,7 @@ test('a staff comment brings up the box, "Đồng ý" opens the ticket and the b
   await expect.poll(() => lastBadge(page)).toBe(before)
 
   const text = `Chúng tôi đã cử kỹ thuật viên kiểm tra ${Date.now()}`
-  staffComment(care.dbFile, text)
+  await staffComment(care.dbFile, text)
 
   const box = page.locator('[data-box]')
   await expect(box).toHaveCount(1)
@@ -138,7 +139,7 @@ test('after sign-out and sign-in again, one notification shows one box', async (
   expect(await openStreams(page)).toBe(1)
 
   const text = `Phiếu đã được chuyển bộ phận kỹ thuật ${Date.now()}`
-  staffComment(care.dbFile, text)
+  await staffComment(care.dbFile, text)
   const box = page.locator('[data-box]')
   await expect(box).toHaveCount(1)
   await expect(box.locator('[data-box-text]')).toContainText(text)
@@ -154,7 +155,7 @@ test('"Đồng ý" from the search screen brings the main screen to the front wi
   await expect(page.locator('[data-screen="SearchPanel"]')).toBeVisible()
 
   const text = `Đã thay thiết bị mới ${Date.now()}`
-  staffComment(care.dbFile, text)
+  await staffComment(care.dbFile, text)
   const box = page.locator('[data-box]')
   await expect(box.locator('[data-box-text]')).toContainText(text)
   await box.locator('[data-box-button="ok"]').click()
