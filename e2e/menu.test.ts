@@ -18,3 +18,30 @@ test('the side menu names who is signed in, and its contact box links to the dia
   await expect(box.locator('a[href^="mailto:"]')).toHaveAttribute('href', 'mailto:cskh@solmera.vn')
   await page.screenshot({ path: '/tmp/h6/contact.png' })
 })
+
+test('a swipe from the left edge opens the menu, built with who is signed in; a drag back or a swipe right over it closes it', async ({ page }) => {
+  await signIn(page)
+  const drag = async (from: number, to: number) => {
+    await page.mouse.move(from, 400)
+    await page.mouse.down()
+    const step = from < to ? 20 : -20
+    for (let x = from; step > 0 ? x <= to : x >= to; x += step) await page.mouse.move(x, 402)
+    await page.mouse.up()
+  }
+  const opened = async () => {
+    await expect(menu(page)).toHaveClass(/show-menu/)
+    await expect(menu(page).locator('[data-item-id="mnLogout"]')).toBeFocused()
+  }
+
+  await drag(5, 300)
+  await opened()
+  await expect(menu(page).locator('[data-item-id="operatorname"]')).toHaveText('Nguyễn Văn An')
+  // Dragged back from the uncovered part of the screen.
+  await drag(395, 0)
+  await expect(menu(page)).not.toHaveClass(/show-menu/)
+
+  await page.locator('[data-item-id="btMore"]').click()
+  await opened()
+  await drag(60, 300)
+  await expect(menu(page)).not.toHaveClass(/show-menu/)
+})
