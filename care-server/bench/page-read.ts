@@ -199,20 +199,20 @@ async function pages(bare: LoadResult): Promise<void> {
 async function search(): Promise<void> {
   const care = await careServer(100_000, async (app) => {
     // RARE_MATCHES tickets that mention the rare word, spread over the customer's list.
-    const ids = app.care.db.sqlite!.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY recordid').pluck().all(demo.nadcode) as number[];
+    // Straight on the SQLite handle: a query through Kysely's own handle inside repo.transaction
+    // would wait for the connection the transaction holds.
+    const sqlite = app.care.db.sqlite!;
+    const ids = sqlite.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY recordid').pluck().all(demo.nadcode) as number[];
     const step = Math.floor(ids.length / RARE_MATCHES);
     const description = 'Sóng Wifi ở sảnh tầng 1 rất yếu, đề nghị kiểm tra.';
-    await app.care.repo.transaction(async () => {
+    const titleOf = sqlite.prepare('SELECT title FROM tickets WHERE recordid = ?').pluck();
+    const update = sqlite.prepare('UPDATE tickets SET description = ?, search_text = ? WHERE recordid = ?');
+    sqlite.transaction(() => {
       for (let i = 0; i < RARE_MATCHES; i++) {
         const id = ids[i * step]!;
-        const { title } = (await app.care.repo.searchSource(id))!;
-        await app.care.db.kysely
-          .updateTable('tickets')
-          .set({ description, search_text: searchTextOf(title, description) })
-          .where('recordid', '=', id)
-          .execute();
+        update.run(description, searchTextOf(titleOf.get(id) as string, description), id);
       }
-    });
+    })();
   });
   const matches = await care.app.care.repo.ticketCount(care.query(RARE_WORD));
   console.log(`\nSearch over ${care.total} tickets of one customer; "${RARE_WORD}" matches ${matches}`);

@@ -223,7 +223,8 @@ export function createRepository(care: CareDb) {
 
   /** Adds the comment stamps and the unread staff comments to the tickets read, in one query. */
   const withComments = async (rows: TicketDbRow[]): Promise<TicketRecord[]> => {
-    const tickets = rows.map((r): TicketRecord => ({ ...r, cmts: [], unread: 0 }));
+    // The rows are fresh objects: filled in place, which costs far less than a copy of each.
+    const tickets = rows.map((r): TicketRecord => Object.assign(r, { cmts: [] as CommentStamp[], unread: 0 }));
     if (tickets.length === 0) return tickets;
     const byId = new Map(tickets.map((t) => [t.recordid, t]));
     const stamps = await q()
