@@ -6,6 +6,7 @@ import { isBusyError } from './open.js';
 import { BUSY_MESSAGE } from '../router/dispatch.js';
 import { REPO_ROOT } from '../settings.js';
 import { call, manualClock, rowCount, signedIn, TEST_ENGINE, testApp, type TestClient } from '../testing/fixture.js';
+import pg from 'pg';
 import { openCareDb } from './engine.js';
 import { openDatabase } from './open.js';
 
@@ -200,5 +201,32 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a write that cannot get the SQLite lo
     } finally {
       db.close();
     }
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('a write that cannot get a PostgreSQL row lock in time', () => {
+  it('answers that call success false with a message to try again, writes nothing, and leaves the other calls', async () => {
+    app = await testApp({ busyTimeoutMs: 100 });
+    const client = await signedIn(app);
+    const recordid = (await app.care.db.kysely.selectFrom('tickets').select('recordid').where('nadcode', '=', 'KH0001').executeTakeFirstOrThrow()).recordid;
+    const comments = await rowCount(app, 'comments');
+    // Another instance holds the ticket's row in a long transaction.
+    const holder = new pg.Client({ connectionString: app.care.settings.dbPath });
+    await holder.connect();
+    await holder.query('BEGIN');
+    await holder.query('SELECT recordid FROM tickets WHERE recordid = $1 FOR UPDATE', [recordid]);
+    try {
+      const response = await client.post([call('FrmCcWork', 'addCmt', { recordid, comments: 'Chờ khóa' }), call('ConnectDB', 'checkSession', {})]);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toMatchObject([
+        { type: 'rpc', result: { success: false, message: BUSY_MESSAGE } },
+        { type: 'rpc', result: { success: true, data: 1 } },
+      ]);
+    } finally {
+      await holder.query('ROLLBACK');
+      await holder.end();
+    }
+    expect(await rowCount(app, 'comments')).toBe(comments);
+    expect((await client.call('FrmCcWork', 'addCmt', { recordid, comments: 'Lần nữa' })).success).toBe(true);
   });
 });
