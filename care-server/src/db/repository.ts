@@ -776,8 +776,12 @@ export function createRepository(care: CareDb) {
     async addPushStream(row: { token: string; instance_id: string; session_hash: string; operatorid: number; opened_at: number }): Promise<void> {
       await q().insertInto('push_streams').values(row).execute();
     },
+    /**
+     * Not part of any open transaction: a stream closes when its session ends, which may be
+     * inside a sign-out's transaction, and its record goes whatever that transaction does.
+     */
     async removePushStream(token: string): Promise<void> {
-      await q().deleteFrom('push_streams').where('token', '=', token).execute();
+      await db.deleteFrom('push_streams').where('token', '=', token).execute();
     },
     async clearPushStreams(): Promise<void> {
       await q().deleteFrom('push_streams').execute();

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../auth/sessionCookie.js';
 import { NOT_YOUR_TOKEN } from '../actions/FrmStFireBase.js';
 import { addStaffComment, setTicketStatus } from '../staffActions.js';
-import { signedIn, testApp, type TestClient } from '../testing/fixture.js';
+import { rowCount, signedIn, testApp, type TestClient } from '../testing/fixture.js';
 import { createFcmSender, type FetchLike } from './fcm.js';
 import type { PushNotification, PushSender } from './hub.js';
 
@@ -120,6 +120,8 @@ describe('the development push channel', () => {
     await demo.call('ConnectDB', 'getConfig', { id: 2 });
     await Promise.all([first.closed, second.closed]);
     expect(app.care.push.openStreams).toBe(0);
+    // The record of which instance holds the streams goes with them, sign-out transaction or not.
+    await expect.poll(() => rowCount(app, 'push_streams')).toBe(0);
   });
 
   it('keeps a channel token with the session that opened its stream; a phone token moves to whoever reports it', async () => {
