@@ -22,6 +22,8 @@ const BEFORE_BYTES = 1_487_900
 interface Visit {
   bytes: number
   requests: number
+  /** Requests that went to the server: not answered from the browser's cache. */
+  fetched: number
   byType: Record<string, number>
 }
 
@@ -44,8 +46,14 @@ async function visits(browser: Browser, url: string): Promise<{ first: Visit; ag
     const cdp = await context.newCDPSession(page)
     await cdp.send('Network.enable')
     const types = new Map<string, string>()
-    let visit: Visit = { bytes: 0, requests: 0, byType: {} }
-    cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => types.set(e.requestId, e.type))
+    let visit: Visit = { bytes: 0, requests: 0, fetched: 0, byType: {} }
+    cdp.on('Network.responseReceived', (e: { requestId: string; type: string; response: { fromDiskCache?: boolean; fromPrefetchCache?: boolean } }) => {
+      types.set(e.requestId, e.type)
+      if (!e.response.fromDiskCache && !e.response.fromPrefetchCache) visit.fetched++
+    })
+    cdp.on('Network.requestServedFromCache', () => {
+      visit.fetched--
+    })
     cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
       const type = types.get(e.requestId) ?? 'Other'
       visit.bytes += e.encodedDataLength
@@ -53,7 +61,7 @@ async function visits(browser: Browser, url: string): Promise<{ first: Visit; ag
       visit.byType[type] = (visit.byType[type] ?? 0) + e.encodedDataLength
     })
     const load = async (): Promise<Visit> => {
-      visit = { bytes: 0, requests: 0, byType: {} }
+      visit = { bytes: 0, requests: 0, fetched: 0, byType: {} }
       await page.goto(url)
       await page.waitForFunction(signInUsable, undefined, { timeout: 60_000, polling: 50 })
       await page.waitForLoadState('networkidle')
@@ -125,8 +133,9 @@ async function main(): Promise<void> {
       `\nfirst load: ${kb(first.bytes).trim()} against ${kb(BEFORE_BYTES).trim()} before = ${ratio(first.bytes, BEFORE_BYTES)} (target ≤ 0.35×, ${first.bytes <= 0.35 * BEFORE_BYTES ? 'met' : 'NOT met'}); the same build served plain: ${kb(plainFirst.bytes).trim()} = ${ratio(first.bytes, plainFirst.bytes)}`,
     )
     const again = (list: typeof ours) =>
-      `${kb(median(list.map((o) => o.again.bytes))).trim()} in ${median(list.map((o) => o.again.requests))} requests`
-    console.log(`return visit: ${again(ours)} (served plain with max-age=0 as before: ${again(anchor)})`)
+      `${kb(median(list.map((o) => o.again.bytes))).trim()}, ${median(list.map((o) => o.again.fetched))} of ${median(list.map((o) => o.again.requests))} requests sent to the server`
+    // Before, every file came with max-age=0 and was asked for again at each visit.
+    console.log(`return visit: ${again(ours)} (hashed files straight from the cache; before, each was asked for again)`)
     const precache = precacheBytes(webRoot)
     console.log(`service worker's offline copy, fetched after the screen is usable: ${kb(precache.brotli).trim()} in brotli (${kb(precache.plain).trim()} plain)`)
   } finally {
