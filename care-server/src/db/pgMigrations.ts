@@ -2,8 +2,10 @@ import type pg from 'pg';
 
 // The schema on PostgreSQL: the same tables, columns and meanings as the SQLite steps in
 // migrations.ts, in PostgreSQL's words. Times in milliseconds are BIGINT; blobs are BYTEA; the
-// case-blind user name is a unique index on lower(username). Several instances may start at
-// once: the steps run under an advisory lock, and care_schema_version counts those applied.
+// case-blind user name is a unique index on lower(username); the columns that lists are ordered
+// by compare byte by byte as on SQLite (COLLATE "C"), whatever the database's locale. Several
+// instances may start at once: the steps run under an advisory lock, and care_schema_version
+// counts those applied.
 
 /** What a step needs to know about where it runs. */
 interface StepContext {
@@ -26,21 +28,21 @@ const PG_MIGRATIONS: readonly Step[] = [
   );
   CREATE UNIQUE INDEX customers_username ON customers (lower(username));
   CREATE TABLE contracts (
-    contractid TEXT PRIMARY KEY,
+    contractid TEXT COLLATE "C" PRIMARY KEY,
     nadcode TEXT NOT NULL REFERENCES customers(nadcode),
     property TEXT NOT NULL
   );
   CREATE INDEX contracts_by_customer ON contracts(nadcode, contractid);
   CREATE TABLE code_dictionary (
     category TEXT NOT NULL,
-    code TEXT NOT NULL,
+    code TEXT COLLATE "C" NOT NULL,
     name TEXT NOT NULL,
     status TEXT NOT NULL DEFAULT 'W',
     sort INTEGER NOT NULL DEFAULT 0,
     PRIMARY KEY (category, code)
   );
   CREATE TABLE employees (
-    employee TEXT PRIMARY KEY,
+    employee TEXT COLLATE "C" PRIMARY KEY,
     name TEXT NOT NULL,
     photo BYTEA,
     photo_type TEXT
@@ -63,7 +65,7 @@ const PG_MIGRATIONS: readonly Step[] = [
     dagid TEXT NOT NULL DEFAULT 'CPS',
     startdate TEXT NOT NULL,
     createddate TEXT NOT NULL,
-    lastcommentdate TEXT NOT NULL,
+    lastcommentdate TEXT COLLATE "C" NOT NULL,
     search_text TEXT NOT NULL
   );
   CREATE INDEX tickets_by_customer ON tickets(nadcode, lastcommentdate DESC, recordid DESC);
