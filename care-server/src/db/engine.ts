@@ -25,6 +25,11 @@ export type Engine = 'sqlite' | 'postgres';
 
 export interface CareDb {
   engine: Engine;
+  /**
+   * The query builder outside any transaction. Inside `repo.transaction(...)` go through the
+   * repository: on SQLite a query here waits until the transaction, which holds the one
+   * connection, has ended.
+   */
   kysely: Kysely<CareTables>;
   /** The SQLite handle (SQLite only): pragmas, online backup. */
   sqlite: Database.Database | null;
