@@ -29,7 +29,7 @@ export default defineConfig({
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
       { extends: true, test: { name: 'care-server', include: serverSuite, env: { CARE_TEST_ENGINE: 'sqlite' } } },
       ...(postgres
-        ? [{ extends: true, test: { name: 'care-server:postgres', include: serverSuite, env: { CARE_TEST_ENGINE: 'postgres' } } }]
+        ? [{ extends: true as const, test: { name: 'care-server:postgres', include: serverSuite, env: { CARE_TEST_ENGINE: 'postgres' } } }]
         : []),
     ],
   },
