@@ -93,9 +93,11 @@ function installableWebApp() {
 
 // The web build is served by the care-server (or any static host) at its root;
 // the router is reached at `domainHost`, or on the serving origin when that is empty.
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   // Precompression last: it compresses what the others wrote, the service worker included.
-  plugins: [vue(), fontAwesomeWoff2Only(), ionicVueForLaterScreens(), installableWebApp(), precompressBuild()],
+  // The phone build (`--mode phone`) is read from the app's own files, never over the wire,
+  // so it carries no compressed copies.
+  plugins: [vue(), fontAwesomeWoff2Only(), ionicVueForLaterScreens(), installableWebApp(), ...(mode === 'phone' ? [] : [precompressBuild()])],
   base: './',
   build: {
     // The oldest web views the phone projects allow: iOS 15 (Safari 15, ios/App project) and
@@ -124,4 +126,4 @@ export default defineConfig({
       '/frmhremployee': 'http://127.0.0.1:8080',
     },
   },
-})
+}))
