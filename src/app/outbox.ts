@@ -1,6 +1,6 @@
 import { reactive, watch } from 'vue'
 import { api } from '../server/direct'
-import { newIdempotencyKey } from '../server/rpc'
+import { randomUuid } from '../server/uuid'
 import type { AddCmtArgs, NewTicketArgs, RecordId, ResultEnvelope } from '../server/records'
 import { connectivity, onReconnect } from './connectivity'
 import { customerKey, readDeviceValue, storeDeviceValue } from './drafts'
@@ -82,7 +82,7 @@ async function enqueue(item: QueuedSend): Promise<void> {
 }
 
 function stamp(): Queued {
-  return { id: newIdempotencyKey(), key: newIdempotencyKey(), queuedAt: new Date().toISOString() }
+  return { id: randomUuid(), key: randomUuid(), queuedAt: new Date().toISOString() }
 }
 
 /** A new ticket, exactly as `FrmCcWork.add` would have taken it. */

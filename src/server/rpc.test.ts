@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { REMOTING_API } from './DirectAPI'
-import { RemoteCallClient, newIdempotencyKey, type Callback, type FailureNotice, type Transport } from './rpc'
+import { RemoteCallClient, type Callback, type FailureNotice, type Transport } from './rpc'
 import { createFakeTransport, rpcReply, settle } from './testing'
 
 const URL = 'https://care.example/DirectRouter/Index'
@@ -393,21 +393,6 @@ describe('idempotency keys', () => {
     expect(keys[1]).not.toBe(keys[0])
     expect(keys[2]).toBe(keys[0])
     expect(transport.requests[0].body).toBe('{"action":"FrmCcWork","method":"add","data":[{"title":"a"}],"type":"rpc","tid":1}')
-  })
-
-  it('keys are version 4 UUIDs, also where the browser offers no randomUUID (outside a secure context)', () => {
-    const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
-    expect(newIdempotencyKey()).toMatch(v4)
-    // Shadows the prototype's method on the instance for the while.
-    Object.defineProperty(crypto, 'randomUUID', { value: undefined, configurable: true })
-    try {
-      const keys = new Set(Array.from({ length: 50 }, () => newIdempotencyKey()))
-      expect(keys.size).toBe(50)
-      for (const key of keys) expect(key).toMatch(v4)
-    } finally {
-      delete (crypto as { randomUUID?: unknown }).randomUUID
-    }
-    expect(newIdempotencyKey()).toMatch(v4)
   })
 
   it('a call given its own key leaves at once and alone with that key, and keeps it on the retry', async () => {

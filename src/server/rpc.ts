@@ -19,6 +19,7 @@
  * The JSON body is not changed by it, so a server that ignores the header works as before.
  */
 import type { RemotingApi, MethodEntry } from './DirectAPI'
+import { randomUuid } from './uuid'
 
 /** One call on the wire; the members are written in this order. */
 export interface CallElement { action: string; method: string; data: unknown[] | null; type: 'rpc'; tid: number }
@@ -69,16 +70,6 @@ export type FormSubmission = FormData | HTMLFormElement
 
 export const CONNECT_FAILURE = 'Unable to connect to the server.'
 export const IDEMPOTENCY_HEADER = 'Idempotency-Key'
-
-/** A random version 4 UUID; `crypto.randomUUID` exists only in secure contexts, random bytes everywhere. */
-export function newIdempotencyKey(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  const b = crypto.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
-  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
 
 /** The HTTP layer's own default; start-up raises it to 30 minutes before the first request. */
 const HTTP_DEFAULT_TIMEOUT = 30_000
@@ -163,7 +154,7 @@ export class RemoteCallClient {
     this.transport = opts.transport
     this.timer = opts.timer ?? browserTimer
     this.reportError = opts.onError ?? ((err) => { throw err })
-    this.newKey = opts.newKey ?? newIdempotencyKey
+    this.newKey = opts.newKey ?? randomUuid
   }
 
   /** Subscribes to failure notices; returns the unsubscribe function. */

@@ -12,7 +12,7 @@ import { showCard } from '../MainPanel/MainPanel'
 import { DetailPanel } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel as vm } from './DetailPanelViewModel'
 import {
-  newUuid, onBtAttachmentTap, onBtCmtOkTap, onListAttachItemTap, photoEntry, photoFileName,
+  onBtAttachmentTap, onBtCmtOkTap, onListAttachItemTap, photoEntry, photoFileName,
 } from './DetailPanelViewController'
 import { startWire, type Wire } from './testWire'
 import { settle } from '../../server/testing'
@@ -191,14 +191,15 @@ describe('a photo comment', () => {
     expect(photoFileName(when, '3F2504E0-4F89-41D3-9A0C-0305E82C3301')).toBe(`${prefix}3f2504e0.jpeg`)
   })
 
-  it('names every photo with a fresh version 4 UUID, also where the browser offers no randomUUID', () => {
-    const v4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/
-    expect(newUuid()).toMatch(v4)
+  it('names every photo afresh, also where the browser offers no randomUUID', () => {
+    const name = /^WLT\d{5,8}[0-9a-f]{8}\.jpeg$/
     const real = globalThis.crypto
     vi.stubGlobal('crypto', { getRandomValues: (bytes: Uint8Array<ArrayBuffer>) => real.getRandomValues(bytes) })
     try {
-      expect(newUuid()).toMatch(v4)
-      expect(newUuid()).not.toBe(newUuid())
+      const [a, b] = [photoEntry(7, 'AA').filename, photoEntry(7, 'AA').filename]
+      expect(a).toMatch(name)
+      expect(b).toMatch(name)
+      expect(a).not.toBe(b)
     } finally {
       vi.unstubAllGlobals()
     }

@@ -8,6 +8,7 @@ import { bottomSheet, notice } from '../../app/ui'
 import { showScreen } from '../../app/viewport'
 import { api } from '../../server/direct'
 import type { CommentAttachment, PhotoCommentArgs, RecordId } from '../../server/records'
+import { randomUuid } from '../../server/uuid'
 import { bindStore } from '../ImageViewer/ImageViewer'
 import { mainPanel } from '../MainPanel/MainPanel'
 import { takeThread } from '../TaskItem/TaskItemViewModel'
@@ -15,23 +16,13 @@ import { dropCommentDraft } from './commentDraft'
 import { isShown, shownTicket, toCommentRows } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel } from './DetailPanelViewModel'
 
-/** A version 4 UUID; `crypto.randomUUID` exists only in secure contexts, the random bytes everywhere. */
-export function newUuid(): string {
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID()
-  const b = crypto.getRandomValues(new Uint8Array(16))
-  b[6] = (b[6] & 0x0f) | 0x40
-  b[8] = (b[8] & 0x3f) | 0x80
-  const hex = [...b].map((x) => x.toString(16).padStart(2, '0')).join('')
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`
-}
-
 /** "WLT", the year, month and day without leading zeros, 8 characters of the UUID, ".jpeg". */
 export function photoFileName(now: Date, uuid: string): string {
   return `WLT${now.getFullYear()}${now.getMonth() + 1}${now.getDate()}${uuid.slice(0, 8).toLowerCase()}.jpeg`
 }
 
 /** The one photo entry of a photo comment. */
-export function photoEntry(recordid: RecordId, base64: string, now: Date = new Date(), uuid: string = newUuid()): CommentAttachment {
+export function photoEntry(recordid: RecordId, base64: string, now: Date = new Date(), uuid: string = randomUuid()): CommentAttachment {
   return {
     filename: photoFileName(now, uuid),
     linkto: 'WLT',
