@@ -2,7 +2,7 @@
 // camera hands over a JPEG at the requested quality, so the web build re-encodes the file
 // the same way and the server receives the same kind of picture from both.
 
-import type { WorkerReply, WorkerRequest } from './jpegEncode'
+import { readAsDataUrl, type WorkerReply, type WorkerRequest } from './jpegEncode'
 
 /** The base64 text of a data address, without its "data:...;base64," prefix. */
 export function stripDataPrefix(text: string): string {
@@ -49,15 +49,6 @@ function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob>
       if (jpeg && jpeg.type === 'image/jpeg') resolve(jpeg)
       else reject(new Error('The picture cannot be encoded as JPEG'))
     }, 'image/jpeg', quality)
-  })
-}
-
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader()
-    reader.onload = () => resolve(String(reader.result))
-    reader.onerror = () => reject(reader.error ?? new Error('The picture cannot be read'))
-    reader.readAsDataURL(blob)
   })
 }
 

@@ -17,7 +17,8 @@ export interface WorkerPlatform {
   readAsDataUrl(blob: Blob): Promise<string>
 }
 
-function readAsDataUrl(blob: Blob): Promise<string> {
+/** A blob as a data address; FileReader works in a worker and on the main thread alike. */
+export function readAsDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader()
     reader.onload = () => resolve(String(reader.result))
