@@ -187,7 +187,7 @@ describe('the web bundle', () => {
     const targets = appTargetSettings()
     const iosFloor = new Set(targets.map((t) => t.IPHONEOS_DEPLOYMENT_TARGET.split('.')[0]))
     expect(iosFloor).toEqual(new Set(['15']))
-    const target = viteConfig.build?.target as string[]
+    const target = viteConfig({ command: 'build', mode: 'phone' }).build?.target as string[]
     expect(target).toContain(`safari${[...iosFloor][0]}`)
     expect(target).toContain(`chrome${capacitorConfig.android?.minWebViewVersion}`)
   })
