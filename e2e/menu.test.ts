@@ -16,6 +16,9 @@ test('the side menu names who is signed in, and its contact box links to the dia
   await expect(box.locator('[data-box-title]')).toHaveText('Thông tin liên hệ')
   await expect(box.locator('a[href^="tel:"]')).toHaveAttribute('href', 'tel:19006868')
   await expect(box.locator('a[href^="mailto:"]')).toHaveAttribute('href', 'mailto:cskh@solmera.vn')
+  // The dialer and the mail app open without an empty tab behind them.
+  await expect(box.locator('a[href^="tel:"]')).not.toHaveAttribute('target')
+  await expect(box.locator('a[href^="mailto:"]')).not.toHaveAttribute('target')
   await page.screenshot({ path: '/tmp/h6/contact.png' })
 })
 

@@ -82,10 +82,15 @@ describe('sanitizeHtml', () => {
     }
   })
 
-  it('lets safe links open outside the application', () => {
-    expect(sanitizeHtml('<a href="mailto:cskh@solmera.vn">mail</a>')).toBe(
-      '<a href="mailto:cskh@solmera.vn" target="_blank" rel="noopener noreferrer">mail</a>',
-    )
-    expect(sanitizeHtml('<a href="ftp://x.example">x</a>')).toBe('<a>x</a>')
+  it.each([
+    ['a web link opens in a new tab', '<a href="https://x.example/a">x</a>', '<a href="https://x.example/a" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['so does a plain http one, whatever its case', '<a href="HTTP://x.example">x</a>', '<a href="HTTP://x.example" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['a web link keeps no target of its own', '<a href="https://x.example" target="_self" rel="opener">x</a>', '<a href="https://x.example" target="_blank" rel="noopener noreferrer">x</a>'],
+    ['a phone number goes to the dialer, not a tab', '<a href="tel:19006868">1900 6868</a>', '<a href="tel:19006868">1900 6868</a>'],
+    ['a mail address goes to the mail app, not a tab', '<a href="mailto:cskh@solmera.vn">mail</a>', '<a href="mailto:cskh@solmera.vn">mail</a>'],
+    ['a target given with a phone number is dropped', '<a href=" tel:+842838221234" target="_blank">gọi</a>', '<a href="tel:+842838221234">gọi</a>'],
+    ['an unsafe address leaves a bare link', '<a href="ftp://x.example" target="_blank">x</a>', '<a>x</a>'],
+  ])('links: %s', (_name, html, expected) => {
+    expect(sanitizeHtml(html)).toBe(expected)
   })
 })

@@ -69,6 +69,7 @@ export function escapeStrayAngles(html: string): string {
 }
 
 const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i
+const WEB_LINK = /^https?:/i
 const SAFE_IMAGE = /^(?:https?:|data:image\/(?:png|jpe?g|gif|webp|bmp);base64,)/i
 
 let hooked = false
@@ -81,10 +82,13 @@ function installHooks(): void {
     if (element.tagName === 'A') {
       const href = element.getAttribute('href')
       if (href !== null && !SAFE_LINK.test(href.trim())) element.removeAttribute('href')
-      // Links leave the application; they never get a hold on it.
-      if (element.hasAttribute('href')) {
+      // Web links open outside the application and never get a hold on it; a phone number
+      // or a mail address goes to the dialer or the mail app, with no empty tab left behind.
+      if (href !== null && WEB_LINK.test(href.trim())) {
         element.setAttribute('target', '_blank')
         element.setAttribute('rel', 'noopener noreferrer')
+      } else {
+        element.removeAttribute('target')
       }
     }
     if (element.tagName === 'IMG') {
