@@ -8,8 +8,6 @@ test('the side menu names who is signed in, and its contact box links to the dia
   await expect(menu(page).locator('[data-item-id="operatorname"]')).toHaveText('Nguyễn Văn An')
   await expect(menu(page).locator('[data-item-id="nadcode"]')).toHaveText('KH0001')
   await expect(menu(page)).toHaveClass(/show-menu/)
-  await page.waitForTimeout(600)
-  await page.screenshot({ path: '/tmp/h6/menu.png' })
   await menu(page).locator('[data-item-id="mnContact"]').click()
   await expect(menu(page)).not.toHaveClass(/show-menu/)
   const box = page.locator('[data-box]')
@@ -19,7 +17,6 @@ test('the side menu names who is signed in, and its contact box links to the dia
   // The dialer and the mail app open without an empty tab behind them.
   await expect(box.locator('a[href^="tel:"]')).not.toHaveAttribute('target')
   await expect(box.locator('a[href^="mailto:"]')).not.toHaveAttribute('target')
-  await page.screenshot({ path: '/tmp/h6/contact.png' })
 })
 
 test('a swipe from the left edge opens the menu, built with who is signed in; a drag back or a swipe right over it closes it', async ({ page }) => {
