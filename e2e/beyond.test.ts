@@ -20,6 +20,13 @@ async function openForm(page: Page): Promise<void> {
   await expect(form(page)).toBeVisible()
 }
 
+/** The form reads its pickers' entries when it opens; a test that then cuts the network waits for them. */
+async function pickersRead(page: Page): Promise<void> {
+  for (const id of ['lkcalltype', 'lknadcode']) {
+    await expect(form(page).locator(`[data-item-id="${id}"] ion-select-option`).first()).toBeAttached()
+  }
+}
+
 async function addPhoto(page: Page, rgb: [number, number, number]): Promise<void> {
   await form(page).locator('[data-item-id="btAttachment"]').click()
   const chooser = page.waitForEvent('filechooser')
@@ -192,6 +199,7 @@ test.describe('offline', () => {
   test('a ticket sent offline waits above the list and is stored once, with its photo, when the connection returns', async ({ page, context, care }) => {
     await signIn(page)
     await openForm(page)
+    await pickersRead(page)
     await context.setOffline(true)
     const title = `Gửi khi mất mạng ${Date.now()}`
     await fillForm(page, title, 'Thang máy dừng giữa tầng')
@@ -221,6 +229,7 @@ test.describe('offline', () => {
   test('a queued ticket shows on the list and can be cancelled; nothing reaches the server, and its text returns to the form', async ({ page, context, care }) => {
     await signIn(page)
     await openForm(page)
+    await pickersRead(page)
     await context.setOffline(true)
     const title = `Hủy khi mất mạng ${Date.now()}`
     await fillForm(page, title, 'Không gửi nữa')
