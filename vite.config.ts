@@ -5,11 +5,13 @@ import { precompressBuild } from './care-server/src/web/precompress'
 
 /**
  * Font Awesome's stylesheet offers its font in five formats; every web view the app runs in
- * reads woff2, so the other four (about 870 KB) are kept out of the build.
+ * reads woff2, so the other four (about 870 KB) are kept out of the build. Its address carries
+ * no version query (the built file's name holds its hash), so that it is the very address the
+ * page preloads.
  */
 function fontAwesomeWoff2Only(): Plugin {
   const stylesheet = /[\\/]font-awesome[\\/]css[\\/]font-awesome(\.min)?\.css$/
-  const woff2Face = "@font-face{font-family:'FontAwesome';src:url('../fonts/fontawesome-webfont.woff2?v=4.7.0') format('woff2');font-weight:normal;font-style:normal}"
+  const woff2Face = "@font-face{font-family:'FontAwesome';src:url('../fonts/fontawesome-webfont.woff2') format('woff2');font-weight:normal;font-style:normal}"
   return {
     name: 'font-awesome-woff2-only',
     enforce: 'pre',
@@ -38,6 +40,31 @@ function ionicVueForLaterScreens(): Plugin {
       if (source !== '@ionic/vue' || !importer || firstScreen.test(importer)) return null
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
       return resolved && { ...resolved, id: `${resolved.id}?later-screens` }
+    },
+  }
+}
+
+/**
+ * The sign-in screen's fonts (Be Vietnam Pro's regular and semibold faces, Latin and
+ * Vietnamese, and the icon font) are fetched with the page rather than when its first layout
+ * finds it needs them: that layout then sets its text in them at once instead of looking
+ * through the device's fonts for stand-ins first.
+ */
+function preloadFirstScreenFonts(): Plugin {
+  const wanted = /^assets\/(?:be-vietnam-pro-(?:latin|vietnamese)-(?:400|600)-normal|fontawesome-webfont)-[\w-]+\.woff2$/
+  return {
+    name: 'preload-first-screen-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const files = Object.keys(ctx.bundle ?? {}).filter((file) => wanted.test(file)).sort()
+        return files.map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
+          injectTo: 'head' as const,
+        }))
+      },
     },
   }
 }
@@ -97,7 +124,7 @@ export default defineConfig(({ mode }) => ({
   // Precompression last: it compresses what the others wrote, the service worker included.
   // The phone build (`--mode phone`) is read from the app's own files, never over the wire,
   // so it carries no compressed copies.
-  plugins: [vue(), fontAwesomeWoff2Only(), ionicVueForLaterScreens(), installableWebApp(), ...(mode === 'phone' ? [] : [precompressBuild()])],
+  plugins: [vue(), fontAwesomeWoff2Only(), preloadFirstScreenFonts(), ionicVueForLaterScreens(), installableWebApp(), ...(mode === 'phone' ? [] : [precompressBuild()])],
   base: './',
   build: {
     // The oldest web views the phone projects allow: iOS 15 (Safari 15, ios/App project) and
