@@ -3,7 +3,8 @@
 // at 4× CPU slow-down, alternating, with an empty cache. Prints the JavaScript loaded before
 // the screen is usable (raw and gzip), the time until it is usable, the largest paint and the
 // ratios. "Usable": the sign-in button and the user-name field are drawn and live (the
-// anchor: its button).
+// anchor: its button); a toolkit component once it has started, a plain control once it is
+// in the page.
 // Run: npm run bench:startup   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to
 // measure a build made beforehand)
 
@@ -18,6 +19,7 @@ const CPU = Number(process.env.BENCH_CPU ?? 4)
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 
 interface Load {
+  liveMs: number
   usableMs: number
   lcpMs: number
   lcpUrl: string
@@ -27,20 +29,27 @@ interface Load {
   images: { path: string; bytes: number }[]
 }
 
-// Runs in the page from its first moment: notes when the controls are live, and the LCP.
+// Runs in the page from its first moment: notes the first frame in which the controls are live
+// (at its start, before it is laid out and painted), the moment that frame has been drawn
+// (usable), and the LCP.
 const WATCH = `(() => {
   const w = window
-  w.__bench = { usable: 0, lcp: 0, lcpUrl: '' }
+  w.__bench = { live: 0, usable: 0, lcp: 0, lcpUrl: '' }
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) { w.__bench.lcp = e.startTime; w.__bench.lcpUrl = e.url || (e.element && e.element.tagName) || '' }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
-  const live = (sel) => { const el = document.querySelector(sel); return !!el && el.classList.contains('hydrated') }
+  // A toolkit component is live once started ("hydrated"); a plain control once it is in the page.
+  const live = (sel) => { const el = document.querySelector(sel); return !!el && (!el.tagName.includes('-') || el.classList.contains('hydrated')) }
   const check = () => {
     const ok = document.querySelector('[data-item-id="btGo"]')
       ? live('[data-item-id="btGo"]')
-      : live('[data-item-id="btSignIn"]') && live('[data-item-id="username"]') && !!document.querySelector('[data-item-id="username"] input')
-    if (ok) w.__bench.usable = performance.now()
-    else requestAnimationFrame(check)
+      : live('[data-item-id="btSignIn"]') && live('[data-item-id="username"]') && live('[data-item-id="username"] input')
+    if (!ok) return requestAnimationFrame(check)
+    w.__bench.live = performance.now()
+    // A message posted from a frame's callback arrives once that frame has been drawn.
+    const channel = new MessageChannel()
+    channel.port1.onmessage = () => { w.__bench.usable = performance.now() }
+    channel.port2.postMessage(0)
   }
   requestAnimationFrame(check)
 })()`
@@ -62,10 +71,11 @@ async function load(browser: Browser, url: string): Promise<Load> {
     const started = Date.now()
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { __bench: { usable: number } }).__bench.usable > 0, undefined, { timeout: 60_000 })
-    const figures = await page.evaluate(() => (window as unknown as { __bench: { usable: number; lcp: number; lcpUrl: string } }).__bench)
+    const figures = await page.evaluate(() => (window as unknown as { __bench: { live: number; usable: number; lcp: number; lcpUrl: string } }).__bench)
     const usableAt = started + figures.usable + 50
     const before = fetched.filter((f) => f.at <= usableAt)
     return {
+      liveMs: figures.live,
       usableMs: figures.usable,
       lcpMs: figures.lcp,
       lcpUrl: figures.lcpUrl ? new URL(figures.lcpUrl, url).pathname : '',
@@ -111,6 +121,7 @@ try {
   const oursJs = sizes(oursRoot, ours.at(-1)!.scripts)
   const anchorJs = sizes(anchorRoot, anchor.at(-1)!.scripts)
   const usable = { ours: median(ours.map((l) => l.usableMs)), anchor: median(anchor.map((l) => l.usableMs)) }
+  const live = { ours: median(ours.map((l) => l.liveMs)), anchor: median(anchor.map((l) => l.liveMs)) }
   const lcp = { ours: median(ours.map((l) => l.lcpMs)), anchor: median(anchor.map((l) => l.lcpMs)) }
   const kb = (b: number) => `${b.toLocaleString('en')} B`
   const ms = (v: number) => `${v.toFixed(0)} ms`
@@ -118,7 +129,8 @@ try {
   console.log(`first screen, ${CPU}× CPU, empty cache, medians of ${RUNS} alternating loads (ours / anchor / ratio):`)
   console.log(`  JS before usable, raw:   ${kb(oursJs.raw)} / ${kb(anchorJs.raw)} / ${ratio(oursJs.raw, anchorJs.raw)}   (${new Set(ours.at(-1)!.scripts).size} / ${new Set(anchor.at(-1)!.scripts).size} files)`)
   console.log(`  JS before usable, gzip:  ${kb(oursJs.gzip)} / ${kb(anchorJs.gzip)} / ${ratio(oursJs.gzip, anchorJs.gzip)}   (target ≤ 0.80×)`)
-  console.log(`  usable after:            ${ms(usable.ours)} / ${ms(usable.anchor)} / ${ratio(usable.ours, usable.anchor)}   (target ≤ 1.00×)`)
+  console.log(`  usable after (drawn):    ${ms(usable.ours)} / ${ms(usable.anchor)} / ${ratio(usable.ours, usable.anchor)}   (target ≤ 1.00×)`)
+  console.log(`  live at frame start:     ${ms(live.ours)} / ${ms(live.anchor)} / ${ratio(live.ours, live.anchor)}`)
   console.log(`  largest paint:           ${ms(lcp.ours)} / ${ms(lcp.anchor)}   (ours: ${ours.at(-1)!.lcpUrl || 'text'})`)
   for (const image of ours.at(-1)!.images) console.log(`  image before usable:     ${image.path} ${kb(image.bytes)}`)
 } finally {

@@ -32,7 +32,7 @@ function signInUsable(): boolean {
   const button = document.querySelector('[data-item-id="btSignIn"]')
   const image = document.querySelector<HTMLImageElement>('img[data-item-id="captchaimg"]')
   return (
-    button !== null && button.classList.contains('hydrated') && document.querySelector('[data-item-id="username"] input') !== null &&
+    button !== null && (!button.tagName.includes('-') || button.classList.contains('hydrated')) && document.querySelector('[data-item-id="username"] input') !== null &&
     image !== null && image.complete && image.naturalWidth > 0
   )
 }
