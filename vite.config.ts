@@ -1,7 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompressBuild } from './care-server/src/web/precompress'
+import { iconNames, keepUsedIcons } from './src/resources/fontAwesomeIcons'
 
 /**
  * Font Awesome's stylesheet offers its font in five formats; every web view the app runs in
@@ -40,6 +44,38 @@ function ionicVueForLaterScreens(): Plugin {
       if (source !== '@ionic/vue' || !importer || firstScreen.test(importer)) return null
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
       return resolved && { ...resolved, id: `${resolved.id}?later-screens` }
+    },
+  }
+}
+
+/**
+ * Font Awesome's stylesheet, in the build, keeps the rules of the icons the app's source names
+ * (src/resources/fontAwesomeIcons.ts): the first screen reads that stylesheet before it is drawn.
+ */
+function fontAwesomeUsedIconsOnly(): Plugin {
+  const stylesheet = /[\\/]font-awesome[\\/]css[\\/]font-awesome(\.min)?\.css$/
+  const source = fileURLToPath(new URL('./src', import.meta.url))
+  function namesInSource(): Set<string> {
+    const names = new Set<string>()
+    const visit = (dir: string) => {
+      for (const entry of readdirSync(dir, { withFileTypes: true })) {
+        const path = join(dir, entry.name)
+        if (entry.isDirectory()) visit(path)
+        else if (/\.(?:vue|ts|js|html)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
+          for (const name of iconNames(readFileSync(path, 'utf8'))) names.add(name)
+        }
+      }
+    }
+    visit(source)
+    return names
+  }
+  return {
+    name: 'font-awesome-used-icons-only',
+    apply: 'build',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!stylesheet.test(id.split('?')[0])) return null
+      return { code: keepUsedIcons(code, namesInSource()), map: null }
     },
   }
 }
@@ -124,7 +160,7 @@ export default defineConfig(({ mode }) => ({
   // Precompression last: it compresses what the others wrote, the service worker included.
   // The phone build (`--mode phone`) is read from the app's own files, never over the wire,
   // so it carries no compressed copies.
-  plugins: [vue(), fontAwesomeWoff2Only(), preloadFirstScreenFonts(), ionicVueForLaterScreens(), installableWebApp(), ...(mode === 'phone' ? [] : [precompressBuild()])],
+  plugins: [vue(), fontAwesomeWoff2Only(), fontAwesomeUsedIconsOnly(), preloadFirstScreenFonts(), ionicVueForLaterScreens(), installableWebApp(), ...(mode === 'phone' ? [] : [precompressBuild()])],
   base: './',
   build: {
     // The oldest web views the phone projects allow: iOS 15 (Safari 15, ios/App project) and
