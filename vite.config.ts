@@ -1,6 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
@@ -54,7 +53,7 @@ function ionicVueForLaterScreens(): Plugin {
  */
 function fontAwesomeUsedIconsOnly(): Plugin {
   const stylesheet = /[\\/]font-awesome[\\/]css[\\/]font-awesome(\.min)?\.css$/
-  const source = fileURLToPath(new URL('./src', import.meta.url))
+  let root = process.cwd()
   function namesInSource(): Set<string> {
     const names = new Set<string>()
     const visit = (dir: string) => {
@@ -66,13 +65,16 @@ function fontAwesomeUsedIconsOnly(): Plugin {
         }
       }
     }
-    visit(source)
+    visit(join(root, 'src'))
     return names
   }
   return {
     name: 'font-awesome-used-icons-only',
     apply: 'build',
     enforce: 'pre',
+    configResolved(config) {
+      root = config.root
+    },
     transform(code, id) {
       if (!stylesheet.test(id.split('?')[0])) return null
       return { code: keepUsedIcons(code, namesInSource()), map: null }
