@@ -1,35 +1,28 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { CareDb, Engine } from './engine.js';
-import type { CareTables } from './schema.js';
+import type {
+  CareTables,
+  CustomersTable,
+  DocumentsTable,
+  IdempotencyKeysTable,
+  NotificationOutboxTable,
+  PushTokensTable,
+  SessionsTable,
+  TicketStatus,
+  TicketsTable,
+} from './schema.js';
 
 // Named queries over the care database, on SQLite and PostgreSQL alike: one module, one query
 // per question, written with Kysely, which speaks both dialects; where the two engines differ
 // (text search, case-blind names, the larger of two values, row locks) the query says so.
 // Every value reaches SQL as a bound parameter.
 
-export type TicketStatus = 'O' | 'P' | 'D';
+export type { TicketStatus };
 
-export interface CustomerRow {
-  operatorid: number;
-  username: string;
-  operatorname: string;
-  nadcode: string;
-  employee: string;
-  password_hash: string;
-  password_changed_at: number;
-}
+export type CustomerRow = CustomersTable;
 
-export interface SessionRow {
-  id_hash: string;
-  public_id: string;
-  operatorid: number | null;
-  created_at: number;
-  last_seen: number;
-  captcha_code: string | null;
-  captcha_expires: number | null;
-  security_key_id: number | null;
-}
+export type SessionRow = SessionsTable;
 
 export interface CommentStamp {
   linenum: number;
@@ -37,24 +30,7 @@ export interface CommentStamp {
 }
 
 /** The stored columns of a ticket: what adding one writes and what reading one returns. */
-interface TicketFields {
-  title: string;
-  description: string;
-  status: TicketStatus;
-  recordtype: string;
-  taskmaster: string;
-  calltype: string;
-  anal_wlt0: string;
-  anal_wlt1: string | null;
-  anal_wlt2: string;
-  anal_wlt3: string;
-  anal_wlt5: string;
-  email: string;
-  dagid: string;
-  startdate: string;
-  createddate: string;
-  lastcommentdate: string;
-}
+type TicketFields = Omit<TicketsTable, 'recordid' | 'nadcode' | 'search_text'>;
 
 /** A ticket as the app reads it. */
 export interface TicketRecord extends TicketFields {
@@ -89,23 +65,9 @@ export interface NewComment {
   read_at: string | null;
 }
 
-export interface NewDocument {
-  nadcode: string;
-  referencekey1: number;
-  referencekey2: string;
-  filename: string;
-  content_type: string;
-  data: Buffer;
-  created: string;
-}
+export type NewDocument = Omit<DocumentsTable, 'documentcode' | 'linkto'>;
 
-export interface DocumentRow {
-  documentcode: number;
-  nadcode: string;
-  filename: string;
-  content_type: string;
-  data: Buffer;
-}
+export type DocumentRow = Pick<Selectable<DocumentsTable>, 'documentcode' | 'nadcode' | 'filename' | 'content_type' | 'data'>;
 
 export interface TicketQuery {
   nadcode: string;
@@ -124,28 +86,11 @@ export interface TicketList {
 
 type TicketDbRow = Omit<TicketRecord, 'cmts' | 'unread'>;
 
-export interface OutboxRow {
-  id: number;
-  recordid: number;
-  nadcode: string;
-  title: string;
-  message: string;
-}
+export type OutboxRow = Pick<Selectable<NotificationOutboxTable>, 'id' | 'recordid' | 'nadcode' | 'title' | 'message'>;
 
-export interface ExchangeRow {
-  body_hash: string;
-  /** Null while the first exchange with the key is still running. */
-  status: number | null;
-  reply: string | null;
-  created_at: number;
-}
+export type ExchangeRow = Omit<IdempotencyKeysTable, 'session_hash' | 'idem_key'>;
 
-export interface PushTokenRow {
-  token: string;
-  operatorid: number;
-  platform: string;
-  status: string;
-}
+export type PushTokenRow = Omit<PushTokensTable, 'updated_at'>;
 
 
 type Executor = Kysely<CareTables> | Transaction<CareTables>;

@@ -4,6 +4,8 @@ import type { Generated } from 'kysely';
 // milliseconds are whole numbers (BIGINT on PostgreSQL, read back as numbers); dates the app
 // shows are the server's local date-time text.
 
+export type TicketStatus = 'O' | 'P' | 'D';
+
 export interface CustomersTable {
   operatorid: number;
   username: string;
@@ -40,7 +42,7 @@ export interface TicketsTable {
   nadcode: string;
   title: string;
   description: string;
-  status: 'O' | 'P' | 'D';
+  status: TicketStatus;
   recordtype: string;
   taskmaster: string;
   calltype: string;
@@ -155,6 +157,7 @@ export interface IdempotencyKeysTable {
   session_hash: string;
   idem_key: string;
   body_hash: string;
+  /** Null while the first exchange with the key is still running. */
   status: number | null;
   reply: string | null;
   created_at: number;
