@@ -1,11 +1,9 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { SESSION_COOKIE } from '../auth/sessionCookie.js';
 import { NOT_YOUR_TOKEN } from '../actions/FrmStFireBase.js';
 import { addStaffComment, setTicketStatus } from '../staffActions.js';
 import { rowCount, signedIn, testApp, type TestClient } from '../testing/fixture.js';
+import { openPushStream } from '../testing/pushStream.js';
 import { createFcmSender, type FetchLike } from './fcm.js';
 import type { PushNotification, PushSender } from './hub.js';
 
@@ -14,51 +12,11 @@ afterEach(async () => {
   await app?.close();
 });
 
-interface Listener {
-  token: string;
-  events: { event: string; data: unknown }[];
-  closed: Promise<void>;
-  stop(): void;
-}
-
 /** Opens the development push stream as the web build does, over the session cookie. */
-async function listen(client: TestClient): Promise<Listener> {
-  const address = app.server.address() as AddressInfo;
-  return new Promise((resolve, reject) => {
-    const events: Listener['events'] = [];
-    let buffer = '';
-    let resolveClosed: () => void = () => {};
-    const closed = new Promise<void>((r) => (resolveClosed = r));
-    const request = http.get(
-      { host: '127.0.0.1', port: address.port, path: '/push/events', headers: { cookie: `${SESSION_COOKIE}=${client.cookie}` } },
-      (response) => {
-        if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
-        response.setEncoding('utf8');
-        response.on('data', (chunk: string) => {
-          buffer += chunk;
-          let end: number;
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end);
-            buffer = buffer.slice(end + 2);
-            const event = /^event: (.*)$/m.exec(block)?.[1];
-            const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event && data) events.push({ event, data: JSON.parse(data) });
-            if (event === 'token') resolve({ token: (JSON.parse(data!) as { token: string }).token, events, closed, stop: () => request.destroy() });
-          }
-        });
-        response.on('end', resolveClosed);
-        response.on('close', resolveClosed);
-      },
-    );
-    request.on('error', reject);
-  });
-}
+const listen = (client: TestClient) => openPushStream(app, client.cookie!);
 
 const register = (client: TestClient, token: string, oToken?: string | null) =>
   client.call('FrmStFireBase', 'upd', { token, ...(oToken !== undefined ? { oToken } : {}), platform: 'ios' });
-
-const notifications = (listener: Listener) =>
-  listener.events.filter((e) => e.event === 'notification').map((e) => e.data as PushNotification);
 
 async function startedApp(pushSender?: PushSender) {
   app = await testApp({}, pushSender ? { pushSender } : {});
@@ -88,13 +46,13 @@ describe('the development push channel', () => {
     await setTicketStatus(app.care.db, ticket.recordid, 'D');
     // On PostgreSQL the outbox's NOTIFY may have started a drain already; either way both go out.
     await app.care.push.drainOutbox();
-    await expect.poll(() => notifications(mine).length).toBe(2);
-    expect(notifications(mine)).toEqual([
+    await expect.poll(() => mine.notifications.length).toBe(2);
+    expect(mine.notifications).toEqual([
       { taskId: ticket.recordid, title: `Phản hồi/Khiếu nại #${ticket.recordid}`, message: 'Trần Thị Bình: Chúng tôi đã xử lý xong.' },
       { taskId: ticket.recordid, title: `Phản hồi/Khiếu nại #${ticket.recordid}`, message: `Phiếu "${ticket.title}" chuyển sang trạng thái Hoàn thành.` },
     ]);
-    expect(notifications(unregistered)).toEqual([]);
-    expect(notifications(theirs)).toEqual([]);
+    expect(unregistered.notifications).toEqual([]);
+    expect(theirs.notifications).toEqual([]);
     expect(await app.care.push.drainOutbox()).toBe(0);
     for (const l of [mine, unregistered, theirs]) l.stop();
   });
@@ -114,8 +72,8 @@ describe('the development push channel', () => {
     await addStaffComment(app.care.db, ticket.recordid, 'Hai');
     await app.care.push.drainOutbox();
     await new Promise((r) => setTimeout(r, 100));
-    expect(notifications(first)).toEqual([]);
-    expect(notifications(second).map((n) => n.message)).toEqual(['Trần Thị Bình: Một']);
+    expect(first.notifications).toEqual([]);
+    expect(second.notifications.map((n) => n.message)).toEqual(['Trần Thị Bình: Một']);
 
     await demo.call('ConnectDB', 'getConfig', { id: 2 });
     await Promise.all([first.closed, second.closed]);
@@ -162,7 +120,7 @@ describe('the development push channel', () => {
     await register(demo, stream.token, null);
     const ticket = (await app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 }))[0]!;
     await addStaffComment(app.care.db, ticket.recordid, 'Tự động');
-    await expect.poll(() => notifications(stream).length, { timeout: 2000 }).toBe(1);
+    await expect.poll(() => stream.notifications.length, { timeout: 2000 }).toBe(1);
   });
 
   it('lets the server close while a stream is open', async () => {

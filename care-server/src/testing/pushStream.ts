@@ -8,6 +8,8 @@ import type { PushNotification } from '../push/hub.js';
 export interface OpenStream {
   token: string;
   notifications: PushNotification[];
+  /** Settles when the server ends the stream (or it is stopped). */
+  closed: Promise<void>;
   stop(): void;
 }
 
@@ -16,6 +18,8 @@ export function openPushStream(app: FastifyInstance, cookie: string): Promise<Op
   return new Promise((resolve, reject) => {
     const notifications: PushNotification[] = [];
     let buffer = '';
+    let resolveClosed: () => void = () => {};
+    const closed = new Promise<void>((r) => (resolveClosed = r));
     const request = http.get(
       { host: '127.0.0.1', port, path: '/push/events', headers: { cookie: `${SESSION_COOKIE}=${cookie}` } },
       (response) => {
@@ -31,10 +35,12 @@ export function openPushStream(app: FastifyInstance, cookie: string): Promise<Op
             const data = /^data: (.*)$/m.exec(block)?.[1];
             if (event === 'notification' && data) notifications.push(JSON.parse(data) as PushNotification);
             if (event === 'token' && data) {
-              resolve({ token: (JSON.parse(data) as { token: string }).token, notifications, stop: () => request.destroy() });
+              resolve({ token: (JSON.parse(data) as { token: string }).token, notifications, closed, stop: () => request.destroy() });
             }
           }
         });
+        response.on('end', resolveClosed);
+        response.on('close', resolveClosed);
       },
     );
     request.on('error', reject);
