@@ -1,13 +1,11 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { TicketRecord } from './db/repository.js';
 import type { PushNotification, PushSender } from './push/hub.js';
-import { REPO_ROOT } from './settings.js';
 import { addStaffComment } from './staffActions.js';
 import { openPushStream } from './testing/pushStream.js';
 import { signedIn, TEST_ENGINE, testApp, TestClient, testDatabase } from './testing/fixture.js';
+import { killedAfterAcks } from './testing/killedAfterAcks.js';
 
 // Several care-server instances on one PostgreSQL behave as one server.
 
@@ -137,24 +135,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several instances on one PostgreSQL
   it('lose no acknowledged ticket when one instance is killed', async () => {
     const [b] = await instances(1);
     const dbPath = (b!.care.settings.dbPath);
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/testing/ackTicketChild.ts'), dbPath], {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let errors = '';
-    child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
-    const acknowledged = await new Promise<number[]>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const ids = [...out.matchAll(/^ACK (\d+)$/gm)].map((m) => Number(m[1]));
-        if (ids.length === 3) resolve(ids);
-      });
-      child.on('exit', (code) => reject(new Error(`instance ended early (${code}): ${errors}`)));
-    });
-    const exited = new Promise((resolve) => child.on('exit', resolve));
-    child.kill('SIGKILL');
-    expect(await exited).toBe(null);
+    const { acknowledged, exitCode } = await killedAfterAcks(dbPath);
+    expect(exitCode).toBe(null);
 
     const reader = await signedIn(b!);
     for (const [index, recordid] of acknowledged.entries()) {
