@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../auth/sessionCookie.js';
-import { signedIn, testApp, type TestClient } from '../testing/fixture.js';
+import { signedInAppPerTest } from '../testing/signedInApp.js';
 
-let app: FastifyInstance;
-let demo: TestClient;
-
-beforeEach(async () => {
-  app = await testApp();
-  demo = await signedIn(app);
-});
-afterEach(async () => {
-  await app.close();
-});
+const ctx = signedInAppPerTest();
 
 async function post(body: unknown, key: string) {
-  return app.inject({
+  return ctx.app.inject({
     method: 'POST',
     url: '/DirectRouter/Index',
-    headers: { 'content-type': 'application/json', cookie: `${SESSION_COOKIE}=${demo.cookie}`, 'idempotency-key': key },
+    headers: { 'content-type': 'application/json', cookie: `${SESSION_COOKIE}=${ctx.demo.cookie}`, 'idempotency-key': key },
     payload: JSON.stringify(body),
   });
 }
@@ -30,13 +20,13 @@ const comment = (tid: number, text: string) => ({
 
 describe('a queued write sent again under its key', () => {
   it('with other call numbers stores once and answers under the new numbers', async () => {
-    const before = (await demo.call('FrmCcWork', 'getCmt', { id: 1 })).data as unknown[];
+    const before = (await ctx.demo.call('FrmCcWork', 'getCmt', { id: 1 })).data as unknown[];
     const first = await post(comment(5, 'Gửi khi mất mạng'), 'outbox-1');
     const again = await post(comment(1, 'Gửi khi mất mạng'), 'outbox-1');
     expect(first.json()).toMatchObject({ tid: 5, result: { success: true } });
     expect(again.headers['idempotent-replayed']).toBe('true');
     expect(again.json()).toMatchObject({ tid: 1, result: { success: true } });
-    const after = (await demo.call('FrmCcWork', 'getCmt', { id: 1 })).data as unknown[];
+    const after = (await ctx.demo.call('FrmCcWork', 'getCmt', { id: 1 })).data as unknown[];
     expect(after).toHaveLength(before.length + 1);
   });
 
