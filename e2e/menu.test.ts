@@ -33,6 +33,9 @@ test('a swipe from the left edge opens the menu, built with who is signed in; a 
     await expect(menu(page).locator('[data-item-id="mnLogout"]')).toBeFocused()
   }
 
+  // The menu is built after sign-in; its edge gesture exists once it is drawn and enabled.
+  await expect(menu(page)).toHaveClass(/hydrated/)
+  await expect(menu(page)).toHaveClass(/menu-enabled/)
   await drag(5, 300)
   await opened()
   await expect(menu(page).locator('[data-item-id="operatorname"]')).toHaveText('Nguyễn Văn An')
