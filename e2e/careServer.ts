@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 
@@ -14,23 +13,14 @@ export interface CareServer {
   stop(): Promise<void>
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((res, rej) => {
-    const srv = createServer()
-    srv.once('error', rej)
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      srv.close(() => res(port))
-    })
-  })
-}
-
 const root = resolve(import.meta.dirname, '..')
 
-/** Starts a care-server on a fresh SQLite file, serving the web build in dist/. */
+/**
+ * Starts a care-server on a fresh SQLite file, serving the web build in dist/. The server takes
+ * a port of its own choosing (PORT=0) and names it in its start-up line: a port picked here and
+ * handed over could be taken by another worker's server in between.
+ */
 export async function startCareServer(env: Record<string, string> = {}): Promise<CareServer> {
-  const port = await freePort()
   const dir = mkdtempSync(join(tmpdir(), 'care-e2e-'))
   const dbFile = join(dir, 'care.db')
   const child: ChildProcess = spawn(process.execPath, [join(root, 'node_modules/tsx/dist/cli.mjs'), 'care-server/src/main.ts'], {
@@ -38,7 +28,7 @@ export async function startCareServer(env: Record<string, string> = {}): Promise
     env: {
       ...process.env,
       NODE_ENV: 'test',
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       CARE_DB: dbFile,
       CARE_WEB_ROOT: process.env.E2E_WEB_ROOT ?? join(root, 'dist'),
@@ -49,13 +39,14 @@ export async function startCareServer(env: Record<string, string> = {}): Promise
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  await new Promise<void>((res, rej) => {
+  const url = await new Promise<string>((res, rej) => {
     const timer = setTimeout(() => rej(new Error(`care-server did not start:\n${output}`)), 30_000)
     const onData = (chunk: Buffer) => {
       output += chunk.toString()
-      if (output.includes('listening on http://')) {
+      const listening = /listening on (http:\/\/[^\s]+)/.exec(output)
+      if (listening) {
         clearTimeout(timer)
-        res()
+        res(listening[1])
       }
     }
     child.stdout?.on('data', onData)
@@ -66,7 +57,7 @@ export async function startCareServer(env: Record<string, string> = {}): Promise
     })
   })
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     dbFile,
     async stop() {
       if (child.exitCode === null) {
