@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { precompressBuild } from './care-server/src/web/precompress'
-import { iconNames, keepUsedIcons } from './src/resources/fontAwesomeIcons'
+import { precompressBuild } from './care-server/src/web/precompress.js'
+import { iconNames, keepUsedIcons } from './src/resources/fontAwesomeIcons.js'
 
 /**
  * Font Awesome's stylesheet offers its font in five formats; every web view the app runs in
