@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDeviceStore } from '../platform/deviceStore'
 import {
-  DRAFT_DELAY_MS, customerKey, draftKey, flushDeviceValues, forgetCustomer, keepDeviceValue, readDeviceValue, useDeviceStore,
+  DRAFT_DELAY_MS, customerKey, draftKey, flushDeviceValues, forgetCustomer, keepDeviceValue, readDeviceValue, storeDeviceValue,
+  useDeviceStore,
 } from './drafts'
 
 let store: ReturnType<typeof createMemoryDeviceStore>
@@ -39,6 +40,25 @@ describe('kept values', () => {
     expect(await readDeviceValue(key)).toBeUndefined()
     await flushDeviceValues()
     expect(store.values.has(key)).toBe(false)
+  })
+
+  it('a flush as the page goes is not overwritten by an older write still waiting its turn', async () => {
+    const photos = draftKey('KH0001', 'issue')
+    const comment = draftKey('KH0001', 'comment', 7)
+    const set = store.set
+    let release!: () => void
+    const held = new Promise<void>((resolve) => { release = resolve })
+    // A large photo draft is still being written when the customer types and leaves the page.
+    store.set = async (k, v) => { if (k === photos) await held; await set(k, v) }
+    void storeDeviceValue(photos, { photos: ['…'] })
+    keepDeviceValue(comment, 'C')
+    keepDeviceValue(comment, 'Căn hộ bị dột')
+    const flushed = flushDeviceValues()
+    release()
+    await flushed
+    await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2)
+    expect(store.values.get(comment)).toBe('Căn hộ bị dột')
+    expect(await readDeviceValue(comment)).toBe('Căn hộ bị dột')
   })
 
   it('sign-out removes every value of that customer, waiting ones included, and no other customer’s', async () => {

@@ -29,6 +29,7 @@ function deviceStore(): DeviceStore {
 export function useDeviceStore(next: DeviceStore | null): void {
   for (const { timer } of pending.values()) clearTimeout(timer)
   pending.clear()
+  newest.clear()
   store = next
   writes = Promise.resolve()
 }
@@ -46,6 +47,28 @@ function write(work: (s: DeviceStore) => Promise<void>): Promise<void> {
   return writes
 }
 
+// The newest write of each key. A flush starts its writes ahead of the queue, so a write
+// still waiting there for the same key is older than it and must not land after it.
+const newest = new Map<string, number>()
+let writeCount = 0
+
+function claim(key: string): () => boolean {
+  const mine = ++writeCount
+  newest.set(key, mine)
+  return () => newest.get(key) === mine
+}
+
+function putNow(s: DeviceStore, key: string, value: unknown, current: () => boolean, removeNull = true): Promise<void> {
+  if (!current()) return Promise.resolve()
+  return (value === null && removeNull ? s.remove(key) : s.set(key, value)).finally(() => { if (current()) newest.delete(key) })
+}
+
+/** Queues the write of one key; null removes it unless `removeNull` is false. */
+function writeKey(key: string, value: unknown, removeNull = true): Promise<void> {
+  const current = claim(key)
+  return write((s) => putNow(s, key, value, current, removeNull))
+}
+
 /**
  * Keeps a value on the device. The first change is written at once (a reload right after it
  * finds it); changes that follow within the pause are written together at its end.
@@ -57,7 +80,7 @@ export function keepDeviceValue(key: string, value: unknown): void {
     slot.changed = true
     return
   }
-  void write((s) => (value === null ? s.remove(key) : s.set(key, value)))
+  void writeKey(key, value)
   const quiet: PendingSlot = { value, changed: false, timer: setTimeout(() => endPause(key, quiet), DRAFT_DELAY_MS) }
   pending.set(key, quiet)
 }
@@ -77,7 +100,7 @@ export function flushDeviceValues(): Promise<void> {
   const started: Promise<void>[] = []
   for (const [key, { timer, value, changed }] of pending) {
     clearTimeout(timer)
-    if (changed) started.push((value === null ? s.remove(key) : s.set(key, value)).catch((error: unknown) => console.warn('Device store:', error)))
+    if (changed) started.push(putNow(s, key, value, claim(key)).catch((error: unknown) => console.warn('Device store:', error)))
   }
   pending.clear()
   writes = Promise.all([writes, ...started]).then(() => {})
@@ -102,14 +125,14 @@ export function storeDeviceValue(key: string, value: unknown): Promise<void> {
   const waiting = pending.get(key)
   if (waiting) clearTimeout(waiting.timer)
   pending.delete(key)
-  return write((s) => s.set(key, value))
+  return writeKey(key, value, false)
 }
 
 export function removeDeviceValue(key: string): Promise<void> {
   const waiting = pending.get(key)
   if (waiting) clearTimeout(waiting.timer)
   pending.delete(key)
-  return write((s) => s.remove(key))
+  return writeKey(key, null)
 }
 
 /** Removes everything kept for this customer: drafts and queued sends (at sign-out). */
