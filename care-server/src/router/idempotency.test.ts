@@ -124,6 +124,30 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     expect(await commentCount()).toBe(comments + 1);
   });
 
+  it('keeps no security key in a kept reply: a repeat issues a fresh key and writes nothing twice', async () => {
+    app = await testApp();
+    const client = await signedIn(app);
+    const body = [call('FrmCsOperator', 'getSKey', { userId: 'demo' }), call('FrmCcWork', 'markReport', { recordid: 1, type: 'spam' })];
+    type Replies = { result: { success: boolean; data?: unknown } }[];
+    const first = (await send(client, body, 'k-key')).json<Replies>();
+    const key = first[0]!.result.data as string;
+    expect(first.map((e) => e.result.success)).toEqual([true, true]);
+    const kept = await app.care.db.kysely.selectFrom('idempotency_keys').select('reply').execute();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.reply).not.toContain(key);
+
+    const repeat = await send(client, body, 'k-key');
+    expect(repeat.headers['idempotent-replayed']).toBe('true');
+    const replies = repeat.json<Replies>();
+    expect(replies.map((e) => e.result.success)).toEqual([true, true]);
+    const fresh = replies[0]!.result.data;
+    expect(typeof fresh).toBe('string');
+    expect(fresh).not.toBe(key);
+    expect(await rowCount(app, 'reports')).toBe(1);
+    const live = await app.care.repo.liveSecurityKey(hashSecret(fresh as string), 101);
+    expect(live).toBeDefined();
+  });
+
   it.each([
     ['empty', ''],
     ['too long', 'k'.repeat(129)],

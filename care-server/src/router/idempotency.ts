@@ -4,6 +4,8 @@ import { isStored } from '../auth/sessionCookie.js';
 import type { Session } from '../auth/sessions.js';
 import type { Services } from '../services.js';
 import { callNames } from './dispatch.js';
+import { repliesText } from './keptJson.js';
+import type { ReplyElement } from './wire.js';
 
 // A client sends every exchange with an Idempotency-Key, the same on its one retry. When the
 // first reply was lost after the write, the retry must not write again: the reply of an
@@ -24,6 +26,13 @@ const WRITE_CALLS = new Set([
   'FrmCsOperator.updPwd',
   'FrmStFireBase.upd',
 ]);
+
+/**
+ * Calls whose reply carries a secret the server keeps only as a hash (a device's security key).
+ * Their reply is never kept; a repeat runs them again, which issues a fresh key in place of the
+ * first one.
+ */
+const SECRET_REPLY_CALLS = new Set(['FrmCsOperator.getSKey']);
 
 const KEY_FORM = /^[\x21-\x7e]{1,128}$/;
 
@@ -61,6 +70,31 @@ function withTidsOf(body: unknown, payload: string): string {
   } catch {
     return payload;
   }
+}
+
+const carriesSecret = (e: ReplyElement): boolean => e.type === 'rpc' && SECRET_REPLY_CALLS.has(`${e.action}.${e.method}`);
+
+/** The reply text to keep (`text` is the whole reply's): an element that carries a secret is kept as null. */
+export function keptText(replies: ReplyElement | ReplyElement[], text: string): string {
+  const list = Array.isArray(replies) ? replies : [replies];
+  if (!list.some(carriesSecret)) return text;
+  const kept = list.map((e) => (carriesSecret(e) ? 'null' : repliesText(e)));
+  return Array.isArray(replies) ? `[${kept.join(',')}]` : kept[0]!;
+}
+
+/** A kept reply answered again, with the calls whose reply was not kept run once more. */
+export async function replayText(body: unknown, payload: string, run: (element: unknown) => Promise<ReplyElement>): Promise<string> {
+  if (!callNames(body).some((name) => SECRET_REPLY_CALLS.has(name))) return payload;
+  const calls: unknown[] = Array.isArray(body) ? body : [body];
+  let replies: unknown;
+  try {
+    replies = JSON.parse(payload);
+  } catch {
+    return payload;
+  }
+  const list: unknown[] = Array.isArray(replies) ? replies : [replies];
+  for (let i = 0; i < list.length; i++) if (list[i] === null && isElement(calls[i])) list[i] = await run(calls[i]);
+  return Array.isArray(replies) ? repliesText(list as ReplyElement[]) : repliesText(list[0] as ReplyElement);
 }
 
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
