@@ -44,12 +44,12 @@ function readFixedFilters(args: ArgRecord): { status: string | null; calltype: s
   for (const filter of listArg(args, 'fixedFilters') ?? []) {
     if (!isRecord(filter)) throw new ArgumentError('Mỗi phần tử của "fixedFilters" phải là một bản ghi lọc.');
     if ((filter.op ?? 'eq') !== 'eq') throw new ArgumentError('Bộ lọc chỉ hỗ trợ phép so sánh "eq".');
+    if (typeof filter.field !== 'string') throw new ArgumentError('Tham số "fixedFilters[].field" phải là chuỗi ký tự.');
     const value = optionalCode(filter, 'value');
     // The search screen sends a call-type filter with a null value when no call type is chosen.
     if (value === null || value === '') continue;
     if (filter.field === 'status') found.status = value;
     else if (filter.field === 'jobtype') found.calltype = value;
-    else if (typeof filter.field !== 'string') throw new ArgumentError('Tham số "fixedFilters[].field" phải là chuỗi ký tự.');
     else throw new ArgumentError(`Không lọc được theo trường "${filter.field}".`);
   }
   return found;

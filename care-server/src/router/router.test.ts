@@ -123,10 +123,11 @@ describe('the router', () => {
   });
 
   it.each([
-    ['an object', '{"toString":1}'],
-    ['a deep list', deep(30_000)],
-    ['a number', '3'],
-  ])('answers a fixedFilters field that is %s with an exception naming the member, logging no server fault', async (_case, field) => {
+    ['an object', '{"toString":1}', '"O"'],
+    ['a deep list', deep(30_000), '"O"'],
+    ['a number', '3', '"O"'],
+    ['a number, with no value chosen', '3', 'null'],
+  ])('answers a fixedFilters field that is %s with an exception naming the member, logging no server fault', async (_case, field, value) => {
     const client = await signedIn(app);
     const errors: unknown[] = [];
     const spy = vi.spyOn(app.log, 'error').mockImplementation((...args: unknown[]) => void errors.push(args));
@@ -134,7 +135,7 @@ describe('the router', () => {
       method: 'POST',
       url: '/DirectRouter/Index',
       headers: { 'content-type': 'application/json', cookie: `${SESSION_COOKIE}=${client.cookie}` },
-      payload: element(`"action":"FrmCcWork","method":"get","tid":9,"data":[{"fixedFilters":[{"field":${field},"op":"eq","value":"O"}]}]`),
+      payload: element(`"action":"FrmCcWork","method":"get","tid":9,"data":[{"fixedFilters":[{"field":${field},"op":"eq","value":${value}}]}]`),
     });
     spy.mockRestore();
     expect(response.json()).toMatchObject({ type: 'exception', message: 'Tham số "fixedFilters[].field" phải là chuỗi ký tự.' });
