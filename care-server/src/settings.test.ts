@@ -58,6 +58,7 @@ describe('settings', () => {
     ['true', true],
     ['2', 2],
     ['::1', ['::1']],
+    ['loopback, 10.0.0.0/8', ['loopback', '10.0.0.0/8']],
   ])('read CARE_TRUST_PROXY %s as %s', (value, expected) => {
     expect(readSettings(value === undefined ? {} : { CARE_TRUST_PROXY: value }).trustProxy).toEqual(expected);
   });

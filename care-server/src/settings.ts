@@ -115,6 +115,8 @@ function databaseSetting(value: string): string {
 }
 
 const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
+/** The ranges Fastify's trustProxy also takes by name. */
+const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /** `CARE_TRUST_PROXY`: off, "true", a hop count, or a comma-separated list of addresses or ranges. */
 function trustProxyOf(env: Env): TrustProxy {
@@ -123,7 +125,7 @@ function trustProxyOf(env: Env): TrustProxy {
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
-  const bad = list.find((a) => !ADDRESS.test(a));
+  const bad = list.find((a) => !ADDRESS.test(a) && !NAMED_RANGES.has(a));
   if (bad !== undefined || list.length === 0) {
     throw new SettingsError(
       `CARE_TRUST_PROXY must be a hop count, "true", or a list of the proxies' addresses (e.g. 10.0.0.1,10.1.0.0/16), got "${raw}".`,
