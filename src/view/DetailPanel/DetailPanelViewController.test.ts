@@ -1,12 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useCamera } from '../../app/attachment'
 import { enterBackLevel } from '../../app/back'
+import { setOnline } from '../../app/connectivity'
+import { useDeviceStore } from '../../app/drafts'
 import { installBoxPresenter, type Box } from '../../app/messageBox'
+import { loadOutbox, queuedComments } from '../../app/outbox'
 import { app } from '../../app/state'
 import { resetUi, ui } from '../../app/ui'
 import { removeAllScreens, viewport } from '../../app/viewport'
 import { resetForTests } from '../../server/direct'
 import type { CaptureRequest } from '../../platform/camera'
+import { createMemoryDeviceStore } from '../../platform/deviceStore'
 import { imageViewer } from '../ImageViewer/ImageViewerViewModel'
 import { showCard } from '../MainPanel/MainPanel'
 import { DetailPanel } from './DetailPanel'
@@ -62,6 +66,34 @@ afterEach(() => {
   useCamera()
   resetForTests()
   vi.useRealTimers()
+})
+
+describe('a text comment sent while offline', () => {
+  beforeEach(async () => {
+    useDeviceStore(createMemoryDeviceStore())
+    await loadOutbox()
+    setOnline(false)
+  })
+  afterEach(() => {
+    setOnline(true)
+    useDeviceStore(null)
+  })
+
+  it('is queued once however often "send" is tapped while it is being kept, then the field empties', async () => {
+    await open(7)
+    vm.txcommand = 'Còn dột'
+    onBtCmtOkTap()
+    onBtCmtOkTap()
+    await vi.waitFor(() => expect(vm.sending).toBe(false))
+    expect(queuedComments(7).map((q) => q.args.comments)).toEqual(['Còn dột'])
+    expect(wire.flush()).toBeUndefined()
+    expect(vm.txcommand).toBe('')
+    // Kept, the bar takes the next comment.
+    vm.txcommand = 'Dột thêm'
+    onBtCmtOkTap()
+    await vi.waitFor(() => expect(vm.sending).toBe(false))
+    expect(queuedComments(7).map((q) => q.args.comments)).toEqual(['Còn dột', 'Dột thêm'])
+  })
 })
 
 describe('a text comment', () => {

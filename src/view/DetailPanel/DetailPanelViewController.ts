@@ -49,7 +49,11 @@ export function onBtCmtOkTap(): void {
   const comments = vm.txcommand
   if (isOffline()) {
     // The comment waits on the device, shown at the end of the thread, and goes when the connection returns.
-    void queueComment({ recordid, comments, employee: app.authConfig?.nadcode ?? '' }).then(() => dropCommentDraft(recordid, comments))
+    // The bar stays locked while it is being kept, so a second tap does not queue it twice.
+    vm.sending = true
+    void queueComment({ recordid, comments, employee: app.authConfig?.nadcode ?? '' })
+      .then(() => dropCommentDraft(recordid, comments))
+      .finally(() => { vm.sending = false })
     return
   }
   vm.sending = true
