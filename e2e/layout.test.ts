@@ -54,11 +54,14 @@ test('with the text twice as large, no button, entry or line of the screens is c
   await page.evaluate(() => { document.documentElement.style.fontSize = '200%' })
   // The text follows the setting (relative units), rather than staying at fixed pixels.
   expect(await size(comments)).toBeCloseTo(before * 2, 0)
+  // All of a kind read in one go: the windowed list draws and drops rows while it measures
+  // them anew at the larger size, so a row counted first may be gone when it is read.
   const uncut = async (locator: Locator) => {
-    for (const node of await locator.all()) {
-      const cut = await node.evaluate((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1)
-      expect(cut, await node.evaluate((e) => e.outerHTML.slice(0, 120))).toBe(false)
-    }
+    await expect(locator.first()).toBeAttached()
+    const cut = await locator.evaluateAll((nodes) => nodes
+      .filter((e) => e.scrollHeight > e.clientHeight + 1 || e.scrollWidth > e.clientWidth + 1)
+      .map((e) => e.outerHTML.slice(0, 120)))
+    expect(cut).toEqual([])
   }
   await uncut(page.locator('[data-screen="TaskItem"] [data-item-id="btComments"]'))
   await uncut(page.locator('[data-screen="TaskItem"] [data-item-id="description"]'))
