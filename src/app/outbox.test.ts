@@ -98,6 +98,21 @@ describe('the outbox', () => {
     expect(kept()).toEqual([])
   })
 
+  it('a send the server answers with an exception leaves the queue, so the sends behind it still go', async () => {
+    await queueComment({ recordid: 7, comments: 'Lỗi máy chủ', employee: 'KH0001' })
+    await queueComment({ recordid: 7, comments: 'Gửi sau', employee: 'KH0001' })
+    setOnline(true)
+    const first = await sent(1)
+    first.reply({ type: 'exception', tid: first.calls[0].tid, action: 'FrmCcWork', method: 'addCmt', message: 'Lỗi hệ thống' })
+    ;(await sent(2)).answer(() => ({ success: true, data: 1 }))
+    const second = await sent(3)
+    expect(second.calls).toMatchObject([{ action: 'FrmCcWork', method: 'addCmt', data: [{ comments: 'Gửi sau' }] }])
+    second.answer(() => ({ success: true }))
+    await vi.waitFor(() => expect(kept()).toEqual([]))
+    expect(outcomes.map((o) => o.kind)).toEqual(['refused', 'stored'])
+    expect(outcomes[0]).toMatchObject({ message: 'Lỗi hệ thống' })
+  })
+
   it('a send refused because the session ended stays queued for the next sign-in', async () => {
     await queueComment({ recordid: 7, comments: 'Sau khi đăng nhập lại', employee: 'KH0001' })
     setOnline(true)

@@ -1,5 +1,6 @@
 import { reactive, watch } from 'vue'
 import { api } from '../server/direct'
+import type { ReplyElement } from '../server/rpc'
 import { randomUuid } from '../server/uuid'
 import type { AddCmtArgs, NewTicketArgs, RecordId, ResultEnvelope } from '../server/records'
 import { connectivity, onReconnect } from './connectivity'
@@ -110,10 +111,17 @@ export const queuedComments = (recordid: RecordId | undefined): QueuedComment[] 
 
 export const queuedTickets = (): QueuedTicket[] => outbox.items.filter((q): q is QueuedTicket => q.kind === 'ticket')
 
+/**
+ * The server's answer to one queued send; null when none came (it stays queued). An exception
+ * answer counts as a refusal: sent again it would fail the same way and hold up the queue.
+ */
 function sendOne(item: QueuedSend): Promise<ResultEnvelope<unknown> | null> {
   const options = { idempotencyKey: item.key }
   return new Promise((resolve) => {
-    const done = (result: ResultEnvelope<unknown> | null | undefined) => resolve(result ?? null)
+    const done = (result: ResultEnvelope<unknown> | null | undefined, reply: ReplyElement | null) => {
+      if (reply?.type === 'exception') resolve({ success: false, message: reply.message ?? '' })
+      else resolve(result ?? null)
+    }
     if (item.kind === 'ticket') api.FrmCcWork.add(item.args, done, options)
     else api.FrmCcWork.addCmt(item.args, done, options)
   })
