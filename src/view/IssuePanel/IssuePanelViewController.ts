@@ -5,6 +5,7 @@ import { bottomSheet } from '../../app/ui'
 import { findStore } from '../../server/stores'
 import { mainPanel } from '../MainPanel/MainPanel'
 import { pauseIssueDraft } from './issueDraft'
+import { readPicker } from './pickerRows'
 import { StoreAttachment, contractsRead, contractsReadFor, type AttachmentRecord } from './IssuePanelViewModel'
 
 /** The signed-in customer's code; the contract read and a new ticket both name it. */
@@ -17,7 +18,7 @@ function loadContracts(nadcode: string): void {
   const store = findStore('PmContract_Ws')
   if (store.count() > 0 && contractsReadFor(store) === nadcode) return
   store.setExtraParam('filters', [{ field: 'clientcode', op: 'eq', value: nadcode }])
-  store.load((ok) => {
+  readPicker(store, 'contract', nadcode, (ok) => {
     if (!ok) return
     contractsRead.store = store
     contractsRead.nadcode = nadcode
@@ -31,7 +32,7 @@ export function onPanelActivate(): void {
   StoreAttachment.clear()
   loadContracts(currentNadcode())
   const callTypes = findStore('CsCodeDictionary_CALLTYPE')
-  if (callTypes.count() === 0) callTypes.load()
+  if (callTypes.count() === 0) readPicker(callTypes, 'calltype', currentNadcode())
   for (const button of Object.values(mainPanel.tbarLocal.items)) button.disabled = false
 }
 

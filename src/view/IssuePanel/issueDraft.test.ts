@@ -119,7 +119,9 @@ describe('the new-ticket draft', () => {
     expect(issuePanel.form.title).toBe('')
     expect(StoreAttachment.count()).toBe(0)
     await forgetCustomer('KH0001')
-    expect(store.values.size).toBe(0)
+    // what stays is the signed-in KH0002's own (the pickers it read), nothing of KH0001
+    expect([...store.values.keys()].filter((key) => key.split('/')[1] === 'KH0001')).toEqual([])
+    expect([...store.values.keys()].every((key) => key.split('/')[1] === 'KH0002')).toBe(true)
   })
 
   it('text typed before the draft was read is not overwritten by it', async () => {
