@@ -5,7 +5,7 @@ import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { installFailureHandler } from './failureHandler'
 import { CONTACT_TITLE, OFFENSIVE_TEXT, PRIVACY_TEXT } from './infoBoxes'
 import { pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
-import { SESSION_WATCH_MS, getCfgMenu, initSystem, restart, stopSessionWatch } from './shell'
+import { SESSION_WATCH_MS, checkSessionNow, getCfgMenu, initSystem, restart, stopSessionWatch } from './shell'
 import { app } from './state'
 import { sideMenu, ui } from './ui'
 import { showScreen, viewport } from './viewport'
@@ -116,6 +116,12 @@ describe('the session watch', () => {
       f.handlers['ConnectDB.checkSession'] = () => FAIL
       await vi.advanceTimersByTimeAsync(SESSION_WATCH_MS + 50)
       expect(f.calls('ConnectDB.checkSession').length).toBeGreaterThan(0)
+      expect(f.boxes).toHaveLength(0)
+      // nor does the check a refusal runs at once
+      const asked = f.calls('ConnectDB.checkSession').length
+      checkSessionNow()
+      await flush()
+      expect(f.calls('ConnectDB.checkSession').length).toBeGreaterThan(asked)
       expect(f.boxes).toHaveLength(0)
     } finally {
       setOnline(true)

@@ -54,8 +54,15 @@ let expiring = false
 
 /** One tick: both calls are made together, so they leave in one request. */
 export function checkSession(): void {
+  askSession()
+  refreshBadge()
+}
+
+/** One session query, and what its answer means for the session on screen. */
+function askSession(onAnswer?: () => void): void {
   const watch = app.checkSessionRunner
   api.ConnectDB.checkSession({}, (result) => {
+    onAnswer?.()
     // Answered after a sign-out (or a new set-up) stopped this watch: the session it asked
     // about is no longer the one on screen, so it says nothing.
     if (app.checkSessionRunner !== watch) return
@@ -63,7 +70,6 @@ export function checkSession(): void {
     if (!result && isOffline()) return
     if (!result || result.success !== true || result.data === 0) sessionExpired()
   })
-  refreshBadge()
 }
 
 let checkingNow = false
@@ -73,14 +79,9 @@ let checkingNow = false
  * as a tick would, rather than waiting up to a whole interval. One check at a time.
  */
 export function checkSessionNow(): void {
-  const watch = app.checkSessionRunner
-  if (!watch || checkingNow || expiring) return
+  if (!app.checkSessionRunner || checkingNow || expiring) return
   checkingNow = true
-  api.ConnectDB.checkSession({}, (result) => {
-    checkingNow = false
-    if (app.checkSessionRunner !== watch) return
-    if (!result || result.success !== true || result.data === 0) sessionExpired()
-  })
+  askSession(() => { checkingNow = false })
 }
 
 function sessionExpired(): void {
