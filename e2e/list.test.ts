@@ -167,6 +167,31 @@ test('a card shows its description as sanitised HTML with the line breaks it was
   expect(await page.evaluate(() => (window as { __hacked?: boolean }).__hacked)).toBeUndefined()
 })
 
+test('texts with handlers, quoted or not, show as typed or formatted and raise no policy report', async ({ page, care }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const rows = ((await firstPage(page)).data ?? []).slice(0, 4)
+  const texts: [string, string][] = [
+    ['<b onclick="window.__hacked = true">một</b>', 'một'],
+    ['<img src=x onerror=window.__hacked=true>hai', '<img src=x onerror=window.__hacked=true>hai'],
+    ["<span ONMOUSEOVER='window.__hacked = true' title=\"t\">ba</span>", 'ba'],
+    ['a<b nhưng c>d', 'a<b nhưng c>d'],
+  ]
+  const db = openDatabase(care.dbFile)
+  try {
+    rows.forEach((row, i) => db.prepare('UPDATE tickets SET description = ? WHERE recordid = ?').run(texts[i][0], row.recordid))
+  } finally {
+    db.close()
+  }
+  await page.reload()
+  for (const [i, row] of rows.entries()) {
+    const description = card(page, row.recordid).locator('[data-item-id="description"]')
+    await expect(description).toHaveText(texts[i][1])
+    await expect(description.locator('[onclick], [onerror], [onmouseover]')).toHaveCount(0)
+  }
+  expect(await page.evaluate(() => (window as { __hacked?: boolean }).__hacked)).toBeUndefined()
+})
+
 test('scrolling to the end reads the next pages until "Không còn dữ liệu", and the page stays small', async ({ page }) => {
   const calls = recordCalls(page)
   await signIn(page)

@@ -28,11 +28,35 @@ describe('sanitizeHtml', () => {
     ['</ b> và </>', '</ b> và </>'],
     ['a<script>alert(1)</script>b', 'a<script>alert(1)</script>b'],
     ['<iframe src="x"></iframe><form>t', '<iframe src="x"></iframe><form>t'],
+    ['a<b nhưng c>d', 'a<b nhưng c>d'],
+    ['<b>nghiêng</b> <u dưới>', 'nghiêng <u dưới>'],
+    ['<a href=x>không ngoặc</a>', '<a href=x>không ngoặc'],
+    ['<b title="chưa đóng>x', '<b title="chưa đóng>x'],
   ])('shows every "<" that opens no allowed tag: %s', (html, shown) => {
     const box = document.createElement('div')
     box.innerHTML = sanitizeHtml(html)
     expect(box.textContent).toBe(shown)
     expect(box.querySelectorAll('*:not(b)')).toHaveLength(0)
+  })
+
+  it.each([
+    '<img src="x" onerror="window.__hacked = true">',
+    '<b onclick="x()" title="t">x</b>',
+    "<span ONMOUSEOVER='x()'>x</span>",
+    '<p style="color:red" onload="x()">x</p>',
+  ])('hands the parser no attribute but the allowed ones: %s', (html) => {
+    const parsed: string[] = []
+    const original = DOMParser.prototype.parseFromString
+    DOMParser.prototype.parseFromString = function (this: DOMParser, text: string, type: DOMParserSupportedType) {
+      parsed.push(text)
+      return original.call(this, text, type)
+    }
+    try {
+      sanitizeHtml(html)
+    } finally {
+      DOMParser.prototype.parseFromString = original
+    }
+    expect(parsed.join('')).not.toMatch(/\son[a-z]*\s*=|style\s*=/i)
   })
 
   it('keeps an allowed tag whose quoted attribute holds ">" or "<"', () => {

@@ -17,34 +17,58 @@ const ALLOWED_TAGS = [
 const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'color', 'size', 'target', 'rel']
 
 const ALLOWED = new Set(ALLOWED_TAGS)
-const TAG_START = /<(\/?)([a-zA-Z][^\s/>]*)/y
+const ALLOWED_ATTRS = new Set(ALLOWED_ATTR)
+const OPEN_TAG = /<([a-zA-Z][a-zA-Z0-9]*)/y
+const CLOSE_TAG = /<\/([a-zA-Z][a-zA-Z0-9]*)\s*>/y
+// One attribute: whitespace, a name, "=" and a quoted value (a quoted value may hold ">").
+const ATTRIBUTE = /\s+([a-zA-Z_:][-a-zA-Z0-9_:.]*)\s*=\s*(?:"([^"]*)"|'([^']*)')/y
+const TAG_CLOSE = /\s*\/?>/y
 
-/**
- * Where the tag that opens at `at` ends (just past its ">"), when it is a whole tag of the
- * allowed kinds; -1 for any other "<". Quoted attribute values may hold a ">".
- */
-function allowedTagEnd(html: string, at: number): number {
-  TAG_START.lastIndex = at
-  const m = TAG_START.exec(html)
-  if (!m || !ALLOWED.has(m[2].toLowerCase())) return -1
-  let j = at + m[0].length
-  while (j < html.length) {
-    const c = html[j]
-    if (c === '>') return j + 1
-    if (c === '"' || c === "'") {
-      const close = html.indexOf(c, j + 1)
-      if (close < 0) return -1
-      j = close + 1
-    } else {
-      j++
-    }
-  }
-  return -1
+interface Tag {
+  end: number
+  html: string
 }
 
 /**
- * Customers write "<" as text ("Căn hộ <A-12>", "x<y"): every "<" that does not open an
- * allowed tag is written as "&lt;", so it shows instead of swallowing what follows it.
+ * The tag that opens at `at`, written again with only its allowed attributes, when it is a
+ * well-formed tag of an allowed kind: its name, then attributes each a name, "=" and a quoted
+ * value, then ">" (or "/>"). Null for any other "<".
+ */
+function allowedTag(html: string, at: number): Tag | null {
+  CLOSE_TAG.lastIndex = at
+  const close = CLOSE_TAG.exec(html)
+  if (close) {
+    const name = close[1].toLowerCase()
+    return ALLOWED.has(name) ? { end: CLOSE_TAG.lastIndex, html: `</${name}>` } : null
+  }
+  OPEN_TAG.lastIndex = at
+  const open = OPEN_TAG.exec(html)
+  if (!open) return null
+  const name = open[1].toLowerCase()
+  if (!ALLOWED.has(name)) return null
+  let j = OPEN_TAG.lastIndex
+  let out = `<${name}`
+  for (;;) {
+    TAG_CLOSE.lastIndex = j
+    if (TAG_CLOSE.exec(html)) return { end: TAG_CLOSE.lastIndex, html: `${out}>` }
+    ATTRIBUTE.lastIndex = j
+    const attr = ATTRIBUTE.exec(html)
+    if (!attr) return null
+    j = ATTRIBUTE.lastIndex
+    const attrName = attr[1].toLowerCase()
+    // Attributes other than the allowed ones never reach the parser: a handler ("on…") would
+    // make the browser report the page's script policy even in a document that runs nothing.
+    if (!ALLOWED_ATTRS.has(attrName)) continue
+    const value = attr[2] ?? attr[3] ?? ''
+    out += ` ${attrName}="${value.replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}"`
+  }
+}
+
+/**
+ * Customers write "<" as text ("Căn hộ <A-12>", "x<y", "a<b nhưng c>d"): every "<" that does
+ * not open a well-formed allowed tag is written as "&lt;", so it shows as typed instead of
+ * swallowing what follows it. The tags that stay are written again with their allowed
+ * attributes only.
  */
 export function escapeStrayAngles(html: string): string {
   let out = ''
@@ -56,10 +80,10 @@ export function escapeStrayAngles(html: string): string {
       break
     }
     out += html.slice(i, lt)
-    const end = allowedTagEnd(html, lt)
-    if (end > 0) {
-      out += html.slice(lt, end)
-      i = end
+    const tag = allowedTag(html, lt)
+    if (tag) {
+      out += tag.html
+      i = tag.end
     } else {
       out += '&lt;'
       i = lt + 1
