@@ -27,6 +27,8 @@ const TAG_CLOSE = /\s*\/?>/y
 interface Tag {
   end: number
   html: string
+  /** whether an attribute was kept (which the full sanitiser must then check) */
+  attributes: boolean
 }
 
 /**
@@ -39,7 +41,7 @@ function allowedTag(html: string, at: number): Tag | null {
   const close = CLOSE_TAG.exec(html)
   if (close) {
     const name = close[1].toLowerCase()
-    return ALLOWED.has(name) ? { end: CLOSE_TAG.lastIndex, html: `</${name}>` } : null
+    return ALLOWED.has(name) ? { end: CLOSE_TAG.lastIndex, html: `</${name}>`, attributes: false } : null
   }
   OPEN_TAG.lastIndex = at
   const open = OPEN_TAG.exec(html)
@@ -48,9 +50,10 @@ function allowedTag(html: string, at: number): Tag | null {
   if (!ALLOWED.has(name)) return null
   let j = OPEN_TAG.lastIndex
   let out = `<${name}`
+  let attributes = false
   for (;;) {
     TAG_CLOSE.lastIndex = j
-    if (TAG_CLOSE.exec(html)) return { end: TAG_CLOSE.lastIndex, html: `${out}>` }
+    if (TAG_CLOSE.exec(html)) return { end: TAG_CLOSE.lastIndex, html: `${out}>`, attributes }
     ATTRIBUTE.lastIndex = j
     const attr = ATTRIBUTE.exec(html)
     if (!attr) return null
@@ -60,6 +63,7 @@ function allowedTag(html: string, at: number): Tag | null {
     // make the browser report the page's script policy even in a document that runs nothing.
     if (!ALLOWED_ATTRS.has(attrName)) continue
     const value = attr[2] ?? attr[3] ?? ''
+    attributes = true
     out += ` ${attrName}="${value.replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')}"`
   }
 }
@@ -71,6 +75,11 @@ function allowedTag(html: string, at: number): Tag | null {
  * attributes only.
  */
 export function escapeStrayAngles(html: string): string {
+  return rewriteTags(html).html
+}
+
+function rewriteTags(html: string): { html: string; attributes: boolean } {
+  let attributes = false
   let out = ''
   let i = 0
   while (i < html.length) {
@@ -83,13 +92,14 @@ export function escapeStrayAngles(html: string): string {
     const tag = allowedTag(html, lt)
     if (tag) {
       out += tag.html
+      attributes ||= tag.attributes
       i = tag.end
     } else {
       out += '&lt;'
       i = lt + 1
     }
   }
-  return out
+  return { html: out, attributes }
 }
 
 const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i
@@ -126,8 +136,12 @@ function installHooks(): void {
 export function sanitizeHtml(html: unknown): string {
   const text = normaliseBreaks(html === undefined || html === null ? '' : String(html))
   if (!DOMPurify.isSupported) return escapeKeepingBreaks(text)
+  const rewritten = rewriteTags(text)
+  // Allowed tags without attributes and text with its entities: nothing in it can run or
+  // point anywhere, and the parse of the full sanitiser (the most of a card's cost) is saved.
+  if (!rewritten.attributes) return rewritten.html
   installHooks()
-  return DOMPurify.sanitize(escapeStrayAngles(text), {
+  return DOMPurify.sanitize(rewritten.html, {
     ALLOWED_TAGS,
     ALLOWED_ATTR,
     ALLOW_DATA_ATTR: false,

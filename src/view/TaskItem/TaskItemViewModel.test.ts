@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { reactive } from 'vue'
 import { ticket } from '../TaskDataView/listTesting'
-import { bindTaskItem, markThreadRead, takeThread, unreadCount } from './TaskItemViewModel'
+import { bindTaskItem, markThreadRead, prepareTaskItems, takeThread, unreadCount } from './TaskItemViewModel'
 
 describe('a ticket card\'s copy', () => {
   it('is filled from the record and changes without touching the record', () => {
@@ -62,5 +62,23 @@ describe('the unread marker', () => {
     expect(unreadCount(bindTaskItem(read).copy)).toBe(0)
     expect(unreadCount(bindTaskItem(other).copy)).toBe(1)
     expect(markThreadRead('7', store)).toBe(false)
+  })
+})
+
+describe('cleaning the texts of records just read', () => {
+  it('binds every new record in idle chunks, leaves records already bound alone, and stops', () => {
+    const seen = ticket({ title: 'đã có' })
+    const already = bindTaskItem(seen)
+    const records = [seen, ...Array.from({ length: 23 }, (_, i) => ticket({ recordid: 100 + i, title: `Vé <b>${i}</b>` }))]
+    const queue: (() => void)[] = []
+    prepareTaskItems(records, (work) => queue.push(work), 10)
+    let chunks = 0
+    while (queue.length > 0) {
+      queue.shift()!()
+      chunks++
+    }
+    expect(chunks).toBe(3)
+    expect(bindTaskItem(seen)).toBe(already)
+    expect(bindTaskItem(records[5]).copy.title).toBe('Vé <b>4</b>')
   })
 })

@@ -52,6 +52,31 @@ export function bindTaskItem(record: TaskModel): TaskItemViewModel {
   return vm
 }
 
+type IdleScheduler = (work: () => void) => void
+
+const whenIdle: IdleScheduler = (work) => {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 500 })
+  else setTimeout(work, 0)
+}
+
+/**
+ * Cleans the texts of records just read while the main thread is idle, a few at a time, so a
+ * card that scrolls into view only draws what was cleaned before (cleaning a text is the most
+ * of what a new card costs).
+ */
+export function prepareTaskItems(records: readonly TaskModel[], schedule: IdleScheduler = whenIdle, chunk = 10): void {
+  const pending = records.filter((record) => !bound.has(toRaw(record)))
+  const step = () => {
+    for (const record of pending.splice(0, chunk)) {
+      const vm = bindTaskItem(record)
+      void vm.titleHtml.value
+      void vm.descriptionHtml.value
+    }
+    if (pending.length > 0) schedule(step)
+  }
+  if (pending.length > 0) schedule(step)
+}
+
 /**
  * The thread read after a comment is the ticket's whole thread: the cards of that ticket
  * take it into their copies, so back on the list their comment count is the new one.
