@@ -10,6 +10,7 @@ import { openCareDb, type CareDb } from './db/engine.js';
 import { isBusyError } from './db/open.js';
 import { FLOODED_MESSAGE, registerFloodGuard } from './floodGuard.js';
 import { registerHealth } from './health.js';
+import { registerRequestLog } from './requestLog.js';
 import { createRepository } from './db/repository.js';
 import { seedIfEmpty } from './db/seed.js';
 import { registerSecurityHeaders } from './securityHeaders.js';
@@ -41,6 +42,8 @@ export interface AppDeps {
   clock?: () => number;
   /** Overrides the sender built from the FCM settings (tests pass a recorder). */
   pushSender?: PushSender | null;
+  /** Where the log is written (tests read it); standard output when absent. */
+  logStream?: NodeJS.WritableStream;
 }
 
 const MIB = 1024 * 1024;
@@ -85,8 +88,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
       typeof settings.trustProxy === 'number'
         ? ((hops: number) => (_address: string, hop: number) => hop < hops)(settings.trustProxy)
         : settings.trustProxy,
+    // Each request is logged once, after its answer (see requestLog.ts).
+    disableRequestLogging: true,
     logger: {
       level: settings.logLevel,
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
       // Requests are logged without headers already; these paths stay hidden should that change.
       redact: {
         paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'],
@@ -129,6 +135,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     return reply.code(status).send({ success: false, message: clientMessage(error, settings) });
   });
 
+  registerRequestLog(app, settings.slowRequestMs);
   registerHealth(app, services);
   registerRouter(app, services, ACTIONS);
   registerImageRoutes(app, services);

@@ -41,6 +41,8 @@ export interface Settings {
   fcm: FcmSettings | null;
   nodeEnv: string;
   logLevel: string;
+  /** A request that takes this long (ms) is logged at `warn`; 0 = never. */
+  slowRequestMs: number;
   /** How long a write waits for another process's lock on the SQLite file before it gives up. */
   busyTimeoutMs: number;
   /** Fastify's `trustProxy`: false, a hop count, true, or the proxies' addresses. */
@@ -77,6 +79,7 @@ export const DEFAULT_SETTINGS: Settings = {
   fcm: null,
   nodeEnv: 'development',
   logLevel: 'info',
+  slowRequestMs: 1000,
   busyTimeoutMs: 5000,
   trustProxy: false,
   rateLimitMax: 1200,
@@ -183,6 +186,7 @@ export function readSettings(env: Env = process.env): Settings {
     fcm: fcmToken !== undefined && fcmProject !== undefined ? { accessToken: fcmToken, projectId: fcmProject } : null,
     nodeEnv: text(env, 'NODE_ENV') ?? d.nodeEnv,
     logLevel: text(env, 'CARE_LOG_LEVEL') ?? d.logLevel,
+    slowRequestMs: whole(env, 'CARE_SLOW_REQUEST_MS', d.slowRequestMs, 0),
     busyTimeoutMs: whole(env, 'CARE_BUSY_TIMEOUT_MS', d.busyTimeoutMs, 0),
     trustProxy: trustProxyOf(env),
     rateLimitMax: whole(env, 'CARE_RATE_LIMIT_MAX', d.rateLimitMax, 0),

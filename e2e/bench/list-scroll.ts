@@ -1,8 +1,10 @@
 // Benchmark (not a test): what a customer with thousands of tickets pays for the list.
-// For 5,000 tickets and for the anchor of 100, each on its own care-server: signs in in
-// Chromium, pages every ticket in, then scrolls at 4× CPU slow-down and prints the page's
-// element count, the JS heap, the frame times and the script time per frame, side by side.
-// Run: npm run bench:list   (BENCH_TICKETS, BENCH_ANCHOR_TICKETS, BENCH_CPU to change them;
+// Signs in in Chromium on a care-server holding 5,000 tickets of the demo customer, pages
+// every ticket in, then flings the list the way a thumb does (400 px a frame) at 4× CPU
+// slow-down, in alternating rounds with the anchor: a plain page of 300 static cards of the
+// same look, flung the same way in the same browser. Prints the page's element count, the JS
+// heap, the frame times (median over the rounds, min–max) and the ratios to the anchor.
+// Run: npm run bench:list   (BENCH_TICKETS, BENCH_ROUNDS, BENCH_CPU to change them;
 // E2E_WEB_ROOT to measure a build made beforehand)
 
 import type { Page } from '@playwright/test'
@@ -11,10 +13,10 @@ import { openDatabase } from '../../care-server/src/db/open'
 import { createRepository } from '../../care-server/src/db/repository'
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../../care-server/src/db/seed'
 import { DEMO_PASSWORD, DEMO_USER, startCareServer, TEST_SECURITY_CODE } from '../careServer'
-import { appBuild, launchChromium, percentile, ratio, throttleCpu } from './common'
+import { appBuild, launchChromium, median, percentile, throttleCpu } from './common'
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 5000)
-const ANCHOR_TICKETS = Number(process.env.BENCH_ANCHOR_TICKETS ?? 100)
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const CPU = Number(process.env.BENCH_CPU ?? 4)
 
 /** Tops the demo customer's tickets up to `tickets`, straight into the server's database. */
@@ -81,8 +83,8 @@ async function figures(page: Page): Promise<PageFigures> {
  */
 async function frameTimes(page: Page, step: number, frames: number): Promise<number[]> {
   return page.evaluate(async ({ step, frames }) => {
-    const content = document.querySelector('[data-screen="TaskDataView"] ion-content') as HTMLElement & { getScrollElement(): Promise<HTMLElement> }
-    const scroller = await content.getScrollElement()
+    const content = document.querySelector('[data-screen="TaskDataView"] ion-content') as (HTMLElement & { getScrollElement(): Promise<HTMLElement> }) | null
+    const scroller = content ? await content.getScrollElement() : (document.querySelector('[data-bench="scroller"]') as HTMLElement)
     const times: number[] = []
     let direction = -1
     let last = await new Promise<number>((r) => requestAnimationFrame(r))
@@ -128,65 +130,84 @@ async function scrollRun(page: Page, step: number, frames: number): Promise<Fram
   }
 }
 
-interface ListFigures {
-  held: number
-  pagingMs: number
-  foot: string | null | undefined
-  firstPage: PageFigures
-  allIn: PageFigures
-  afterScroll: PageFigures
-  reading: FrameFigures
-  fling: FrameFigures
-  jumps: FrameFigures
+/** The anchor: a plain page of static cards, with the look of the app's cards, in a scroller. */
+function staticCards(count: number): string {
+  const card = (i: number) => `<article class="card"><header><img width="40" height="40" alt=""><div class="heading">
+    <div class="title">Thang máy tòa A dừng đột ngột ${i}</div><div class="info">Đã tiếp nhận · 3 ngày trước</div></div>
+    <button>✎</button></header><div class="body">Kính gửi Ban quản lý, thang máy số 2 tòa A dừng giữa tầng 7 và 8 lúc 8 giờ sáng. Đề nghị <b>xử lý gấp</b> trong tuần này.</div>
+    <footer><button>Bình luận <span class="badge">3</span></button></footer></article>`
+  return `<!doctype html><html><head><meta charset="utf-8"><style>
+    html, body { margin: 0; height: 100%; font: 16px system-ui, sans-serif; }
+    [data-bench="scroller"] { height: 100%; overflow-y: auto; background: #f0f0f0; }
+    .card { margin: 6px 8px; padding: 8px 10px 0 12px; background: #fff; border-radius: 4px; border-left: 4px solid #1e88e5; box-shadow: 0 1px 3px rgba(0,0,0,.15); color: #222; }
+    header { display: flex; align-items: center; gap: 10px; }
+    img { width: 40px; height: 40px; border-radius: 50%; background: #e0e0e0; }
+    .heading { flex: 1; min-width: 0; } .title { font-weight: bold; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+    .info { color: #666; font-size: 13px; } .body { margin: 8px 0; line-height: 1.4; }
+    footer { border-top: 1px solid #eee; padding: 6px 0; } .badge { background: #eee; border-radius: 9px; padding: 0 6px; }
+  </style></head><body><div data-bench="scroller">${Array.from({ length: count }, (_, i) => card(i)).join('')}</div></body></html>`
 }
 
-async function measure(webRoot: string, tickets: number): Promise<ListFigures> {
-  const care = await startCareServer({ CARE_WEB_ROOT: webRoot })
-  const browser = await launchChromium()
-  try {
-    const held = await seedTickets(care.dbFile, tickets)
-    const page = await browser.newPage({ baseURL: care.url, viewport: { width: 412, height: 860 } })
-    // tsx keeps function names with a helper that the functions sent to the page would miss.
-    await page.addInitScript('globalThis.__name = (fn) => fn')
-    await signIn(page)
-    const firstPage = await figures(page)
-    const pagingMs = await pageEverythingIn(page)
-    const foot = await page.evaluate(() => document.querySelector('[data-item-id="listFoot"]')?.textContent)
-    const allIn = await figures(page)
-    await throttleCpu(page, CPU)
-    const reading = await scrollRun(page, 40, 600)
-    const fling = await scrollRun(page, 400, 300)
-    const jumps = await scrollRun(page, 2500, 200)
-    await throttleCpu(page, 1)
-    const afterScroll = await figures(page)
-    return { held, pagingMs, foot, firstPage, allIn, afterScroll, reading, fling, jumps }
-  } finally {
-    await browser.close()
-    await care.stop()
-  }
-}
+interface Figures { held: number; pagingMs: number; foot: string | null | undefined; firstPage: PageFigures; allIn: PageFigures; afterScroll: PageFigures }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`
-const frameLine = (f: FrameFigures) =>
-  `p50 ${ms(f.p50)}, p95 ${ms(f.p95)}, p99 ${ms(f.p99)}, max ${ms(f.max)}; script ${ms(f.scriptPerFrame)}, style and layout ${ms(f.layoutPerFrame)} a frame`
+const spread = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`
 
 const webRoot = await appBuild()
-const ours = await measure(webRoot, TICKETS)
-const anchor = await measure(webRoot, ANCHOR_TICKETS)
+const care = await startCareServer({ CARE_WEB_ROOT: webRoot })
+const browser = await launchChromium()
+try {
+  const held = await seedTickets(care.dbFile, TICKETS)
+  const ours = await browser.newPage({ baseURL: care.url, viewport: { width: 412, height: 860 } })
+  // tsx keeps function names with a helper that the functions sent to the page would miss.
+  await ours.addInitScript('globalThis.__name = (fn) => fn')
+  await signIn(ours)
+  const firstPage = await figures(ours)
+  const pagingMs = await pageEverythingIn(ours)
+  const foot = await ours.evaluate(() => document.querySelector('[data-item-id="listFoot"]')?.textContent)
+  const allIn = await figures(ours)
+  const anchor = await browser.newPage({ viewport: { width: 412, height: 860 } })
+  await anchor.addInitScript('globalThis.__name = (fn) => fn')
+  await anchor.setContent(staticCards(300))
+  await throttleCpu(ours, CPU)
+  await throttleCpu(anchor, CPU)
+  // One warm-up fling each, then alternating rounds.
+  await scrollRun(ours, 400, 60)
+  await scrollRun(anchor, 400, 60)
+  const rounds: { ours: FrameFigures; anchor: FrameFigures }[] = []
+  for (let round = 0; round < ROUNDS; round++) {
+    await ours.bringToFront()
+    const o = await scrollRun(ours, 400, 300)
+    await anchor.bringToFront()
+    const a = await scrollRun(anchor, 400, 300)
+    rounds.push({ ours: o, anchor: a })
+  }
+  await ours.bringToFront()
+  const reading = await scrollRun(ours, 40, 300)
+  const jumps = await scrollRun(ours, 2500, 100)
+  await throttleCpu(ours, 1)
+  const afterScroll = await figures(ours)
+  const f: Figures = { held, pagingMs, foot, firstPage, allIn, afterScroll }
 
-for (const [name, f] of [['ours', ours], ['anchor', anchor]] as const) {
-  console.log(`${name}: ${f.held} tickets of ${DEMO_USER}, paged in ${Math.ceil(f.held / 20)} pages in ${(f.pagingMs / 1000).toFixed(1)} s (foot: "${f.foot}")`)
+  console.log(`ours: ${f.held} tickets of ${DEMO_USER}, paged in ${Math.ceil(f.held / 20)} pages in ${(f.pagingMs / 1000).toFixed(1)} s (foot: "${f.foot}")`)
   console.log(`  after the first page:  ${f.firstPage.elements} elements (${f.firstPage.cards} cards), JS heap ${f.firstPage.heapMB.toFixed(1)} MB`)
   console.log(`  with all tickets read: ${f.allIn.elements} elements (${f.allIn.cards} cards), JS heap ${f.allIn.heapMB.toFixed(1)} MB`)
   console.log(`  after scrolling:       ${f.afterScroll.elements} elements (${f.afterScroll.cards} cards), JS heap ${f.afterScroll.heapMB.toFixed(1)} MB`)
-  console.log(`  at ${CPU}× CPU, 40 px a frame (reading): ${frameLine(f.reading)}`)
-  console.log(`  at ${CPU}× CPU, 400 px a frame (fling):  ${frameLine(f.fling)}`)
-  console.log(`  at ${CPU}× CPU, 2500 px a frame (jumps): ${frameLine(f.jumps)}`)
+  console.log(`  at ${CPU}× CPU, 40 px a frame (reading): p50 ${ms(reading.p50)}, p99 ${ms(reading.p99)}; script ${ms(reading.scriptPerFrame)}, style and layout ${ms(reading.layoutPerFrame)} a frame`)
+  console.log(`  at ${CPU}× CPU, 2500 px a frame (jumps): p50 ${ms(jumps.p50)}, p99 ${ms(jumps.p99)}`)
+  console.log(`\nFling, 400 px a frame at ${CPU}× CPU, ${ROUNDS} alternating rounds of 300 frames: median (min–max)`)
+  const pick = (side: 'ours' | 'anchor', key: keyof FrameFigures) => rounds.map((r) => r[side][key])
+  const ratios = (key: keyof FrameFigures) => rounds.map((r) => r.ours[key] / r.anchor[key])
+  const ratioLine = (key: keyof FrameFigures) => {
+    const r = ratios(key)
+    return `${median(r).toFixed(2)}× (${Math.min(...r).toFixed(2)}–${Math.max(...r).toFixed(2)})`
+  }
+  console.log(`                 ours (${f.held} tickets)        static cards (300)       ratio`)
+  console.log(`  frame p50:     ${spread(pick('ours', 'p50'))}   ${spread(pick('anchor', 'p50'))}   ${ratioLine('p50')}   (target ≤ 1.20×)`)
+  console.log(`  frame p99:     ${spread(pick('ours', 'p99'))}   ${spread(pick('anchor', 'p99'))}   ${ratioLine('p99')}   (target ≤ 1.50×)`)
+  console.log(`  script/frame:  ${spread(pick('ours', 'scriptPerFrame'))}   ${spread(pick('anchor', 'scriptPerFrame'))}`)
+  console.log(`  layout/frame:  ${spread(pick('ours', 'layoutPerFrame'))}   ${spread(pick('anchor', 'layoutPerFrame'))}`)
+} finally {
+  await browser.close()
+  await care.stop()
 }
-console.log(`\n${TICKETS} tickets against ${ANCHOR_TICKETS} (ours / anchor / ratio), at ${CPU}× CPU:`)
-console.log(`  DOM elements, all read:  ${ours.allIn.elements} / ${anchor.allIn.elements} / ${ratio(ours.allIn.elements, anchor.allIn.elements)}   (target ≤ 1.20×)`)
-console.log(`  DOM elements, scrolled:  ${ours.afterScroll.elements} / ${anchor.afterScroll.elements} / ${ratio(ours.afterScroll.elements, anchor.afterScroll.elements)}`)
-console.log(`  fling frame p95:         ${ms(ours.fling.p95)} / ${ms(anchor.fling.p95)} / ${ratio(ours.fling.p95, anchor.fling.p95)}   (target ≤ 16.7 ms)`)
-console.log(`  fling frame p99:         ${ms(ours.fling.p99)} / ${ms(anchor.fling.p99)} / ${ratio(ours.fling.p99, anchor.fling.p99)}   (target ≤ 20 ms)`)
-console.log(`  fling script a frame:    ${ms(ours.fling.scriptPerFrame)} / ${ms(anchor.fling.scriptPerFrame)} / ${ratio(ours.fling.scriptPerFrame, anchor.fling.scriptPerFrame)}`)
-console.log(`  jumps frame p99:         ${ms(ours.jumps.p99)} / ${ms(anchor.jumps.p99)} / ${ratio(ours.jumps.p99, anchor.jumps.p99)}`)
