@@ -34,11 +34,15 @@ describe('the server command', () => {
     expect(await exited).toBe(0);
   }, 30_000);
 
-  it('refuses to start with a fixed security code in production', async () => {
-    const { child, output } = start({ NODE_ENV: 'production', CARE_TEST_SECURITY_CODE: '1234', CARE_DB: testDatabase() });
+  it.each([
+    [{ NODE_ENV: 'production', CARE_TEST_SECURITY_CODE: '1234' }, 'CARE_TEST_SECURITY_CODE is set while NODE_ENV is production'],
+    [{ CARE_LOG_LEVEL: 'verbose' }, 'CARE_LOG_LEVEL must be one of'],
+    [{ CARE_RATE_LIMIT_MAX: 'lots' }, 'CARE_RATE_LIMIT_MAX must be a whole number of at least 0, got "lots".'],
+  ])('refuses to start on a wrong setting with one line naming it (%o)', async (env, message) => {
+    const { child, output } = start({ ...env, CARE_DB: testDatabase() });
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
-    expect(output()).toContain('CARE_TEST_SECURITY_CODE is set while NODE_ENV is production');
+    expect(output().trim().split('\n')).toEqual([expect.stringContaining(message)]);
   }, 30_000);
 
   it('migrates with `npm run migrate`, saying what it did, and refuses to start on a newer database', async () => {
