@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './settings.js';
-import { testDatabase } from './testing/fixture.js';
+import Database from 'better-sqlite3';
+import { tempDir, testDatabase } from './testing/fixture.js';
 
 function start(env: Record<string, string>, command = ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/main.ts')]) {
   const child = spawn(process.execPath, command, {
@@ -33,12 +34,35 @@ describe('the server command', () => {
     expect(await exited).toBe(0);
   }, 30_000);
 
-  it('refuses to start with a fixed security code in production', async () => {
-    const { child, output } = start({ NODE_ENV: 'production', CARE_TEST_SECURITY_CODE: '1234', CARE_DB: testDatabase() });
+  it.each([
+    [{ NODE_ENV: 'production', CARE_TEST_SECURITY_CODE: '1234' }, 'CARE_TEST_SECURITY_CODE is set while NODE_ENV is production'],
+    [{ CARE_LOG_LEVEL: 'verbose' }, 'CARE_LOG_LEVEL must be one of'],
+    [{ CARE_RATE_LIMIT_MAX: 'lots' }, 'CARE_RATE_LIMIT_MAX must be a whole number of at least 0, got "lots".'],
+  ])('refuses to start on a wrong setting with one line naming it (%o)', async (env, message) => {
+    const { child, output } = start({ ...env, CARE_DB: testDatabase() });
     const code = await new Promise((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
-    expect(output()).toContain('CARE_TEST_SECURITY_CODE is set while NODE_ENV is production');
+    expect(output().trim().split('\n')).toEqual([expect.stringContaining(message)]);
   }, 30_000);
+
+  it('migrates with `npm run migrate`, saying what it did, and refuses to start on a newer database', async () => {
+    const db = path.join(tempDir(), 'care.db');
+    const migrate = (): string =>
+      execFileSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/migrate.ts')], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, CARE_DB: db },
+        encoding: 'utf8',
+      });
+    expect(migrate()).toMatch(/applied 0001-tables\n[\s\S]*schema step\(s\) applied/);
+    expect(migrate()).toMatch(/up to date .*nothing applied/);
+
+    const sqlite = new Database(db);
+    sqlite.exec(`INSERT INTO care_migrations VALUES ('9999-later', 0)`);
+    sqlite.close();
+    const { child, output } = start({ CARE_DB: db, PORT: '0' });
+    expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(1);
+    expect(output().trim().split('\n')).toEqual([expect.stringMatching(/^care-server: the database has schema step "9999-later".*newer care-server/)]);
+  }, 60_000);
 
   it('runs compiled by tsc with plain node, and answers its health route', async () => {
     // Its own output folder, inside the repository so the compiled files find node_modules.

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { describeAddress } from './db/engine.js';
+import { SchemaTooNewError } from './db/migrate.js';
 import { readSettings, SettingsError, type Settings } from './settings.js';
 
 async function main(): Promise<void> {
@@ -18,7 +19,7 @@ async function main(): Promise<void> {
   try {
     app = await buildApp(settings);
   } catch (error) {
-    if (error instanceof SettingsError) {
+    if (error instanceof SettingsError || error instanceof SchemaTooNewError) {
       console.error(`care-server: ${error.message}`);
       process.exit(1);
     }

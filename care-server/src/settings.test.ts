@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from './app.js';
-import { DEFAULT_SETTINGS, readSettings, REPO_ROOT, SettingsError } from './settings.js';
+import { DEFAULT_SETTINGS, envExample, readSettings, REPO_ROOT, SettingsError } from './settings.js';
+import { ENV_EXAMPLE, README, readmeWithSettings } from './settingsDocs.js';
 import { testSettings, tempDir } from './testing/fixture.js';
 
 describe('settings', () => {
@@ -70,9 +71,21 @@ describe('settings', () => {
     ['half of the push service settings', { CARE_FCM_PROJECT_ID: 'p' }, /set both or neither/],
     ['a trusted proxy that is no address', { CARE_TRUST_PROXY: 'yes please' }, /CARE_TRUST_PROXY must be/],
     ['a busy timeout below zero', { CARE_BUSY_TIMEOUT_MS: '-1' }, /CARE_BUSY_TIMEOUT_MS must be a whole number/],
+    ['a number with a fraction', { CARE_PG_POOL_SIZE: '2.5' }, /^CARE_PG_POOL_SIZE must be a whole number of at least 1, got "2.5"\.$/],
+    ['a log level pino does not know', { CARE_LOG_LEVEL: 'verbose' }, /^CARE_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "verbose"\.$/],
   ])('refuse %s', (_case, env, message) => {
     expect(() => readSettings(env)).toThrow(SettingsError);
     expect(() => readSettings(env)).toThrow(message);
+  });
+
+  it('refuse a PostgreSQL address that is none without repeating it (it may hold a password)', () => {
+    expect(() => readSettings({ CARE_DB: 'postgres://care:s3cret@[bad' })).toThrow(/^CARE_DB must be a file name or a PostgreSQL address[^"]*\.$/);
+  });
+
+  it('are documented by their schema: the README table and .env.example are made from it (npm run settings:docs)', () => {
+    const readme = fs.readFileSync(README, 'utf8');
+    expect(readme).toBe(readmeWithSettings(readme));
+    expect(fs.readFileSync(ENV_EXAMPLE, 'utf8')).toBe(envExample());
   });
 });
 

@@ -89,19 +89,57 @@ export const DEFAULT_SETTINGS: Settings = {
 
 type Env = Record<string, string | undefined>;
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name];
-  return value === undefined || value.trim() === '' ? undefined : value;
+/** A value that is not what its setting takes; the reader names the setting around it. */
+class WrongValue extends Error {}
+
+/**
+ * One setting read from one environment variable: what it takes, its default as the README
+ * shows it, and what it does. The README's settings table and .env.example are made from
+ * these (`npm run settings:docs`), so the readers and the documentation cannot drift apart.
+ */
+export interface SettingSpec {
+  env: string;
+  /** The field of Settings it fills; null for one combined with another after reading. */
+  key: keyof Settings | null;
+  /** What the variable takes, as the one-line refusal says it. */
+  takes: string;
+  /** The default as the README shows it (Markdown). */
+  shown: string;
+  doc: string;
+  /** The value may hold a password: a refusal does not repeat it. */
+  secret?: boolean;
+  /** Reads a value that is set (not empty); throws WrongValue when it is not what it takes. */
+  parse(raw: string): unknown;
 }
 
-function whole(env: Env, name: string, fallback: number, min: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < min) {
-    throw new SettingsError(`${name} must be a whole number of at least ${min}, got "${raw}".`);
+function whole(env: string, key: keyof Settings, min: number, shown: string, doc: string): SettingSpec {
+  return {
+    env,
+    key,
+    takes: `a whole number of at least ${min}`,
+    shown,
+    doc,
+    parse(raw) {
+      const value = Number(raw);
+      if (!/^\s*-?\d+\s*$/.test(raw) || !Number.isSafeInteger(value) || value < min) throw new WrongValue();
+      return value;
+    },
+  };
+}
+
+function anyText(env: string, key: keyof Settings | null, shown: string, doc: string): SettingSpec {
+  return { env, key, takes: 'a text', shown, doc, parse: (raw) => raw };
+}
+
+function httpAddress(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new WrongValue();
   }
-  return value;
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WrongValue();
+  return raw;
 }
 
 /** A PostgreSQL address stays as it is; a file name becomes an absolute path. */
@@ -110,7 +148,7 @@ function databaseSetting(value: string): string {
     try {
       new URL(value);
     } catch {
-      throw new SettingsError('CARE_DB looks like a PostgreSQL address but is not one: use postgres://user:password@host:port/database.');
+      throw new WrongValue();
     }
     return value;
   }
@@ -122,19 +160,131 @@ const ADDRESS = /^[0-9a-fA-F.:]+(\/\d{1,3})?$/;
 const NAMED_RANGES = new Set(['loopback', 'linklocal', 'uniquelocal']);
 
 /** `CARE_TRUST_PROXY`: off, "true", a hop count, or a comma-separated list of addresses or ranges. */
-function trustProxyOf(env: Env): TrustProxy {
-  const raw = text(env, 'CARE_TRUST_PROXY')?.trim();
-  if (raw === undefined || raw === 'false' || raw === '0') return false;
-  if (raw === 'true') return true;
-  if (/^\d+$/.test(raw)) return Number(raw);
-  const list = raw.split(',').map((a) => a.trim()).filter((a) => a !== '');
+function trustProxyOf(raw: string): TrustProxy {
+  const value = raw.trim();
+  if (value === 'false' || value === '0') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value.split(',').map((a) => a.trim()).filter((a) => a !== '');
   const bad = list.find((a) => !ADDRESS.test(a) && !NAMED_RANGES.has(a));
-  if (bad !== undefined || list.length === 0) {
-    throw new SettingsError(
-      `CARE_TRUST_PROXY must be a hop count, "true", or a list of the proxies' addresses (e.g. 10.0.0.1,10.1.0.0/16), got "${raw}".`,
-    );
-  }
+  if (bad !== undefined || list.length === 0) throw new WrongValue();
   return list;
+}
+
+/** Fastify's (pino's) log levels. */
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+/** Every setting the care-server reads, in the order the README lists them. */
+export const SETTINGS_SCHEMA: readonly SettingSpec[] = [
+  whole('PORT', 'port', 0, '`8080`', 'Port to listen on (`0` picks a free one).'),
+  anyText('HOST', 'host', '`127.0.0.1`', 'Address to listen on.'),
+  {
+    env: 'CARE_DB',
+    key: 'dbPath',
+    takes: 'a file name or a PostgreSQL address postgres://user:password@host:port/database',
+    shown: '`care-server/data/care.db`',
+    doc: 'The SQLite file (its folder is created), or a PostgreSQL address `postgres://user:password@host:port/database` (see PostgreSQL and several instances).',
+    secret: true,
+    parse: databaseSetting,
+  },
+  whole('CARE_PG_POOL_SIZE', 'pgPoolSize', 1, '`10`', 'PostgreSQL: connections each instance keeps in its pool (it holds one more for `LISTEN`).'),
+  {
+    env: 'CARE_WEB_ROOT',
+    key: 'webRoot',
+    takes: 'a folder',
+    shown: '`dist`',
+    doc: 'The web build served at `/`; when it is missing `/` says to run `npm run build`.',
+    parse: (raw) => path.resolve(raw),
+  },
+  anyText('CARE_DEMO_PASSWORD', 'demoPassword', '`Demo@123`', 'Password of the seeded customers (used when seeding; must meet the password rules).'),
+  anyText(
+    'CARE_TEST_SECURITY_CODE',
+    'testSecurityCode',
+    'unset',
+    'Every drawn security code is this value. For tests only: the server refuses to start with it when `NODE_ENV` is `production`.',
+  ),
+  whole('CARE_SESSION_IDLE_MS', 'sessionIdleMs', 1000, '`1800000` (30 min)', 'A session unused this long ends. The session watch\'s own polls do not count as use.'),
+  whole('CARE_BODY_LIMIT', 'bodyLimit', 1024, '`26214400` (25 MiB)', 'Largest request body (photos travel inside the JSON); larger ones get 413.'),
+  {
+    env: 'CARE_PROXY_UPSTREAM',
+    key: 'proxyUpstream',
+    takes: 'an http or https address',
+    shown: 'unset',
+    doc: 'The only outside origin (and path prefix) `/proxy/` may fetch from; unset: this server\'s own addresses only.',
+    parse: httpAddress,
+  },
+  whole('CARE_PASS_LENGTH', 'passLength', 0, '`8`', 'Minimum length of a new password, sent to the app as `passLength`.'),
+  whole('CARE_PASS_VALID_DAYS', 'passwordValidDays', 1, '`180`', 'Days a password stays valid (`daysLeft`, `passExp`).'),
+  whole('CARE_CAPTCHA_TTL_MS', 'captchaTtlMs', 1000, '`300000` (5 min)', 'How long a drawn security code can be used (once).'),
+  whole('CARE_SIGNIN_FAILURES_PER_ACCOUNT', 'signInFailuresPerAccount', 1, '`100`', 'Failed sign-ins per user name per hour before it must wait.'),
+  whole('CARE_SIGNIN_FAILURES_PER_CLIENT', 'signInFailuresPerClient', 1, '`300`', 'Failed sign-ins per client address per hour before it must wait.'),
+  whole('CARE_OUTBOX_POLL_MS', 'outboxPollMs', 50, '`500`', 'How often the notification outbox is read.'),
+  anyText('CARE_FCM_PROJECT_ID', null, 'unset', 'Push-service sender (HTTP v1 send endpoint) for phone tokens: the project; goes with `CARE_FCM_ACCESS_TOKEN`. Unset: sender off.'),
+  anyText('CARE_FCM_ACCESS_TOKEN', null, 'unset', 'The sender\'s OAuth access token, obtained outside this server; goes with `CARE_FCM_PROJECT_ID`.'),
+  anyText('NODE_ENV', 'nodeEnv', '`development`', '`production` refuses `CARE_TEST_SECURITY_CODE`.'),
+  {
+    env: 'CARE_LOG_LEVEL',
+    key: 'logLevel',
+    takes: `one of ${LOG_LEVELS.join(', ')}`,
+    shown: '`info`',
+    doc: `Log level (${LOG_LEVELS.map((l) => `\`${l}\``).join(', ')}). Passwords, keys, session ids, push tokens and photo data are never logged. Each request is logged once after its answer, at \`debug\` (so not at the default \`info\`: a line per request costs about a tenth of the router's throughput); a request that failed on the server (5xx) or was slow stays at \`warn\`.`,
+    parse(raw) {
+      const level = raw.trim().toLowerCase();
+      if (!(LOG_LEVELS as readonly string[]).includes(level)) throw new WrongValue();
+      return level;
+    },
+  },
+  whole('CARE_SLOW_REQUEST_MS', 'slowRequestMs', 0, '`1000`', 'A request that takes this long (milliseconds) is logged at `warn`; `0` turns that off.'),
+  whole(
+    'CARE_BUSY_TIMEOUT_MS',
+    'busyTimeoutMs',
+    0,
+    '`5000`',
+    'How long a write waits for another process\'s lock on the SQLite file (staff command, backup, a second server) before that call answers `success` false, "Máy chủ đang bận…", and the staff command exits with an error. Nothing is half-written either way.',
+  ),
+  {
+    env: 'CARE_TRUST_PROXY',
+    key: 'trustProxy',
+    takes: 'a hop count, "true", or a list of the proxies\' addresses (e.g. 10.0.0.1,10.1.0.0/16)',
+    shown: 'unset (off)',
+    doc: 'Trust a TLS-terminating proxy\'s `X-Forwarded-For` / `X-Forwarded-Proto`: a hop count (`1`), `true` (every hop) or a comma-separated list of the proxies\' addresses or ranges (`10.0.0.1,10.1.0.0/16`, or the named ranges `loopback`, `linklocal`, `uniquelocal`). Off: the connection\'s own address and scheme count.',
+    parse: trustProxyOf,
+  },
+  whole(
+    'CARE_RATE_LIMIT_MAX',
+    'rateLimitMax',
+    0,
+    '`1200`',
+    'Flood guard: requests per client address and window on the router, the security-code image, documents, employee photos and `/proxy/`; more get 429 with a Vietnamese message and `Retry-After`. `0` switches it off (benchmarks).',
+  ),
+  whole('CARE_RATE_LIMIT_WINDOW_MS', 'rateLimitWindowMs', 1000, '`60000` (1 min)', 'The flood guard\'s window.'),
+  whole(
+    'CARE_PROXY_TIMEOUT_MS',
+    'proxyTimeoutMs',
+    100,
+    '`30000`',
+    'Time limit of one `/proxy/` fetch from the upstream, body included (then 504); a reply larger than `CARE_BODY_LIMIT` ends with 502.',
+  ),
+];
+
+/** The settings table of the README, made from SETTINGS_SCHEMA. */
+export function settingsTable(): string {
+  const cell = (text: string) => text.replaceAll('|', '\\|');
+  return [
+    '| Variable | Default | What it does |',
+    '|---|---|---|',
+    ...SETTINGS_SCHEMA.map((s) => `| \`${s.env}\` | ${cell(s.shown)} | ${cell(s.doc)} |`),
+  ].join('\n');
+}
+
+/** .env.example, made from SETTINGS_SCHEMA: every variable, commented out at its default. */
+export function envExample(): string {
+  const plain = (text: string) => text.replaceAll('`', '');
+  const lines = ['# The care-server\'s settings (environment variables), each at its default. Made by `npm run settings:docs`.', ''];
+  for (const s of SETTINGS_SCHEMA) {
+    lines.push(`# ${plain(s.doc)}`, `# Takes ${s.takes}. Default: ${plain(s.shown)}.`, `#${s.env}=`, '');
+  }
+  return lines.join('\n');
 }
 
 /** Checks that hold however the settings were made (env or a test's object). */
@@ -143,6 +293,9 @@ export function assertUsableSettings(settings: Settings): void {
     throw new SettingsError(
       'CARE_TEST_SECURITY_CODE is set while NODE_ENV is production: a fixed security code is for tests only. Unset it.',
     );
+  }
+  if (!(LOG_LEVELS as readonly string[]).includes(settings.logLevel)) {
+    throw new SettingsError(`CARE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${settings.logLevel}".`);
   }
   if (settings.proxyUpstream !== null) {
     let url: URL;
@@ -157,42 +310,32 @@ export function assertUsableSettings(settings: Settings): void {
   }
 }
 
-/** Reads the settings from the environment; throws SettingsError with a message for the operator. */
+/** Reads the settings from the environment; throws SettingsError with a one-line message for the operator. */
 export function readSettings(env: Env = process.env): Settings {
-  const d = DEFAULT_SETTINGS;
-  const fcmToken = text(env, 'CARE_FCM_ACCESS_TOKEN');
-  const fcmProject = text(env, 'CARE_FCM_PROJECT_ID');
+  const read: Record<string, unknown> = {};
+  for (const spec of SETTINGS_SCHEMA) {
+    const raw = env[spec.env];
+    if (raw === undefined || raw.trim() === '') continue;
+    try {
+      read[spec.env] = spec.parse(raw);
+    } catch (error) {
+      if (!(error instanceof WrongValue)) throw error;
+      throw new SettingsError(`${spec.env} must be ${spec.takes}${spec.secret ? '' : `, got "${raw}"`}.`);
+    }
+  }
+  const fcmToken = read.CARE_FCM_ACCESS_TOKEN as string | undefined;
+  const fcmProject = read.CARE_FCM_PROJECT_ID as string | undefined;
   if ((fcmToken === undefined) !== (fcmProject === undefined)) {
     throw new SettingsError('CARE_FCM_ACCESS_TOKEN and CARE_FCM_PROJECT_ID go together: set both or neither.');
   }
   const settings: Settings = {
-    port: whole(env, 'PORT', d.port, 0),
-    host: text(env, 'HOST') ?? d.host,
-    dbPath: databaseSetting(text(env, 'CARE_DB') ?? d.dbPath),
-    pgPoolSize: whole(env, 'CARE_PG_POOL_SIZE', d.pgPoolSize, 1),
-    webRoot: path.resolve(text(env, 'CARE_WEB_ROOT') ?? d.webRoot),
-    demoPassword: text(env, 'CARE_DEMO_PASSWORD') ?? d.demoPassword,
-    testSecurityCode: text(env, 'CARE_TEST_SECURITY_CODE') ?? null,
-    sessionIdleMs: whole(env, 'CARE_SESSION_IDLE_MS', d.sessionIdleMs, 1000),
-    bodyLimit: whole(env, 'CARE_BODY_LIMIT', d.bodyLimit, 1024),
-    proxyUpstream: text(env, 'CARE_PROXY_UPSTREAM') ?? null,
-    passLength: whole(env, 'CARE_PASS_LENGTH', d.passLength, 0),
-    passwordValidDays: whole(env, 'CARE_PASS_VALID_DAYS', d.passwordValidDays, 1),
-    captchaTtlMs: whole(env, 'CARE_CAPTCHA_TTL_MS', d.captchaTtlMs, 1000),
-    signInFailuresPerAccount: whole(env, 'CARE_SIGNIN_FAILURES_PER_ACCOUNT', d.signInFailuresPerAccount, 1),
-    signInFailuresPerClient: whole(env, 'CARE_SIGNIN_FAILURES_PER_CLIENT', d.signInFailuresPerClient, 1),
-    scryptCost: d.scryptCost,
-    outboxPollMs: whole(env, 'CARE_OUTBOX_POLL_MS', d.outboxPollMs, 50),
+    ...DEFAULT_SETTINGS,
     fcm: fcmToken !== undefined && fcmProject !== undefined ? { accessToken: fcmToken, projectId: fcmProject } : null,
-    nodeEnv: text(env, 'NODE_ENV') ?? d.nodeEnv,
-    logLevel: text(env, 'CARE_LOG_LEVEL') ?? d.logLevel,
-    slowRequestMs: whole(env, 'CARE_SLOW_REQUEST_MS', d.slowRequestMs, 0),
-    busyTimeoutMs: whole(env, 'CARE_BUSY_TIMEOUT_MS', d.busyTimeoutMs, 0),
-    trustProxy: trustProxyOf(env),
-    rateLimitMax: whole(env, 'CARE_RATE_LIMIT_MAX', d.rateLimitMax, 0),
-    rateLimitWindowMs: whole(env, 'CARE_RATE_LIMIT_WINDOW_MS', d.rateLimitWindowMs, 1000),
-    proxyTimeoutMs: whole(env, 'CARE_PROXY_TIMEOUT_MS', d.proxyTimeoutMs, 100),
   };
+  const fields = settings as unknown as Record<string, unknown>;
+  for (const spec of SETTINGS_SCHEMA) {
+    if (spec.key !== null && spec.env in read) fields[spec.key] = read[spec.env];
+  }
   assertUsableSettings(settings);
   return settings;
 }

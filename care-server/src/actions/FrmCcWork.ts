@@ -2,7 +2,21 @@ import { formatLocal, parseClientDate } from '../db/dates.js';
 import { foldForSearch, searchTerms } from '../db/fold.js';
 import type { Repository, TicketList, TicketStatus } from '../db/repository.js';
 import { NOT_AN_IMAGE, readImageAttachments, type UploadedImage } from '../images/attachments.js';
-import { ArgumentError, idArg, isRecord, listArg, optionalCode, optionalText, pagingArgs } from '../router/args.js';
+import {
+  ArgumentError,
+  argsSchema,
+  id,
+  isRecord,
+  judged,
+  optional,
+  optionalCode,
+  optionalList,
+  optionalText,
+  PAGING,
+  pagingOf,
+  readMember,
+  type JsonSchema,
+} from '../router/args.js';
 import { forCustomer, refuse, type CustomerContext, type MethodHandler } from '../router/context.js';
 import { KeptJson } from '../router/keptJson.js';
 import type { ArgRecord } from '../router/wire.js';
@@ -38,14 +52,25 @@ async function storeImages(ctx: CustomerContext, recordid: number, referencekey2
   }
 }
 
+const FILTER_VALUE = optionalCode('The value to compare with.');
+const FIXED_FILTER: JsonSchema = {
+  type: 'object',
+  properties: {
+    field: { type: 'string', enum: ['status', 'jobtype'], description: 'status (O, P, D) or jobtype (a call type code).' },
+    op: { enum: ['eq'] },
+    value: FILTER_VALUE.schema,
+  },
+  required: ['field'],
+};
+
 /** The `fixedFilters` of a search: call type (`jobtype`) and `status`, each "eq". */
-function readFixedFilters(args: ArgRecord): { status: string | null; calltype: string | null } {
+function readFixedFilters(filters: unknown[] | null): { status: string | null; calltype: string | null } {
   const found = { status: null as string | null, calltype: null as string | null };
-  for (const filter of listArg(args, 'fixedFilters') ?? []) {
+  for (const filter of filters ?? []) {
     if (!isRecord(filter)) throw new ArgumentError('Mỗi phần tử của "fixedFilters" phải là một bản ghi lọc.');
     if ((filter.op ?? 'eq') !== 'eq') throw new ArgumentError('Bộ lọc chỉ hỗ trợ phép so sánh "eq".');
     if (typeof filter.field !== 'string') throw new ArgumentError('Tham số "fixedFilters[].field" phải là chuỗi ký tự.');
-    const value = optionalCode(filter, 'value');
+    const value = readMember(FILTER_VALUE, filter, 'value');
     // The search screen sends a call-type filter with a null value when no call type is chosen.
     if (value === null || value === '') continue;
     if (filter.field === 'status') found.status = value;
@@ -58,13 +83,19 @@ function readFixedFilters(args: ArgRecord): { status: string | null; calltype: s
 /** The JSON text of each ticket list read, written once however often the kept list is answered. */
 const listTexts = new WeakMap<TicketList, KeptJson>();
 
-const get = forCustomer(async (ctx, args) => {
+const GET = argsSchema('A page of the signed-in customer\'s tickets, the one with the latest comment first.', {
+  searchString: optionalText('Words each ticket\'s title or description must hold, accents and case aside.'),
+  fixedFilters: optionalList('Filters that all hold; a filter with an empty value is left out.', FIXED_FILTER),
+  ...PAGING,
+});
+
+const get = forCustomer(GET, async (ctx, args) => {
   const { repo } = ctx.services;
   const query = {
     nadcode: ctx.customer.nadcode,
-    terms: searchTerms(optionalText(args, 'searchString') ?? ''),
-    ...readFixedFilters(args),
-    ...pagingArgs(args),
+    terms: searchTerms(args.searchString ?? ''),
+    ...readFixedFilters(args.fixedFilters),
+    ...pagingOf(args),
   };
   const list = await repo.ticketList(query);
   let data = listTexts.get(list);
@@ -75,14 +106,24 @@ const get = forCustomer(async (ctx, args) => {
   return { success: true, data, totalCount: list.total };
 });
 
-const getF = forCustomer(async (ctx, args) => {
-  const ticket = await ctx.services.repo.ticketOf(idArg(args, 'id'), ctx.customer.nadcode);
+const GET_F = argsSchema('One ticket of the signed-in customer (an empty list when it is none of theirs).', {
+  id: id('The ticket\'s recordid.'),
+});
+
+const getF = forCustomer(GET_F, async (ctx, args) => {
+  const ticket = await ctx.services.repo.ticketOf(args.id, ctx.customer.nadcode);
   return { success: true, data: ticket ? [ticket] : [] };
 });
 
-const getCmt = forCustomer(async (ctx, args) => {
+const GET_CMT = argsSchema('A ticket\'s comments, oldest first; the staff comments among them become read. Name the ticket by `id` or `recordid`.', {
+  id: optional(id('The ticket\'s recordid.')),
+  recordid: optional(id('The ticket\'s recordid, read when `id` is absent.')),
+});
+
+const getCmt = forCustomer(GET_CMT, async (ctx, args) => {
   const { repo } = ctx.services;
-  const recordid = idArg(args, args.id !== undefined ? 'id' : 'recordid');
+  const recordid = args.id ?? args.recordid;
+  if (recordid === null) throw new ArgumentError('Tham số "recordid" phải là một mã số.');
   if (!(await ownsTicket(repo, recordid, ctx.customer.nadcode))) return refuse(TICKET_NOT_FOUND);
   const comments = await repo.transaction(async () => {
     await repo.markStaffCommentsRead(recordid, now(ctx));
@@ -91,11 +132,21 @@ const getCmt = forCustomer(async (ctx, args) => {
   return { success: true, data: comments };
 });
 
-const addCmt = forCustomer(async (ctx, args) => {
+const ATTACHMENTS = optionalList('Photos, each a record with the image as base64 text (or a data: address).', {
+  type: 'object',
+});
+
+const ADD_CMT = argsSchema('A comment of the signed-in customer on one of their tickets: a text, photos, or both.', {
+  recordid: id('The ticket\'s recordid.'),
+  comments: optionalText('The comment\'s text.'),
+  attachments: ATTACHMENTS,
+});
+
+const addCmt = forCustomer(ADD_CMT, async (ctx, args) => {
   const { repo } = ctx.services;
-  const recordid = idArg(args, 'recordid');
-  const text = optionalText(args, 'comments') ?? '';
-  const read = readImageAttachments(listArg(args, 'attachments') ?? []);
+  const { recordid } = args;
+  const text = args.comments ?? '';
+  const read = readImageAttachments(args.attachments ?? []);
   if (!(await ownsTicket(repo, recordid, ctx.customer.nadcode))) return refuse(TICKET_NOT_FOUND);
   if ('badIndex' in read) return refuse(NOT_AN_IMAGE);
   if (read.images.length === 0 && text.trim() === '') return refuse('Quý khách vui lòng nhập nội dung bình luận.');
@@ -143,12 +194,26 @@ function customerChange(args: ArgRecord): Change | null {
   return null;
 }
 
-const upd = forCustomer(async (ctx, args) => {
+const UPD = argsSchema(
+  'One of the three changes a customer may make to their ticket, with exactly these members beside `recordid`: ' +
+    'reopen (`status` "O", `title`, `anal_wlt2` "N", `anal_wlt3` "Y"), done (`status` "D", `anal_wlt2` "N"), ' +
+    'or a rating (`anal_wlt1` alone). Any other change is refused in the result.',
+  {
+    recordid: id('The ticket\'s recordid.'),
+    status: judged('"O" to reopen, "D" when done.', { enum: ['O', 'D'] }),
+    title: judged('The ticket\'s title as shown (reopen).', { type: 'string' }),
+    anal_wlt1: judged('The rating.', { enum: [...RATINGS] }),
+    anal_wlt2: judged('"N".', { enum: ['N'] }),
+    anal_wlt3: judged('"Y" (reopen).', { enum: ['Y'] }),
+  },
+);
+
+const upd = forCustomer(UPD, async (ctx, args, raw) => {
   const { repo } = ctx.services;
-  const recordid = idArg(args, 'recordid');
+  const { recordid } = args;
   const ticket = await repo.ticketOwner(recordid);
   if (ticket?.nadcode !== ctx.customer.nadcode) return refuse(TICKET_NOT_FOUND);
-  const change = customerChange(args);
+  const change = customerChange(raw);
   if (!change) return refuse(CHANGE_NOT_ALLOWED);
   await repo.transaction(async () => {
     const at = now(ctx);
@@ -175,10 +240,14 @@ const upd = forCustomer(async (ctx, args) => {
   return { success: true, message: 'Cập nhật thành công.' };
 });
 
-const markReport = forCustomer(async (ctx, args) => {
+const MARK_REPORT = argsSchema('A report of improper content on one of the customer\'s tickets.', {
+  recordid: id('The ticket\'s recordid.'),
+  type: optionalText(`The reason: one of ${REPORT_TYPES.join(', ')} (another is refused in the result).`),
+});
+
+const markReport = forCustomer(MARK_REPORT, async (ctx, args) => {
   const { repo } = ctx.services;
-  const recordid = idArg(args, 'recordid');
-  const type = optionalText(args, 'type');
+  const { recordid, type } = args;
   if (!(await ownsTicket(repo, recordid, ctx.customer.nadcode))) return refuse(TICKET_NOT_FOUND);
   if (type === null || !(REPORT_TYPES as readonly string[]).includes(type)) {
     return refuse('Lý do báo cáo không hợp lệ.');
@@ -189,19 +258,31 @@ const markReport = forCustomer(async (ctx, args) => {
 
 const filled = (value: string | null): value is string => value !== null && value !== '';
 
-const add = forCustomer(async (ctx, args) => {
+const ADD = argsSchema(
+  'A new ticket of the signed-in customer. `title`, `description`, `calltype` and `anal_wlt0` must be filled; the owner is the signed-in customer whatever `taskmaster` or `nadcode` say.',
+  {
+    title: optionalText('The title.'),
+    description: optionalText('The description.'),
+    calltype: optionalCode('A call type code (FrmCsCodeDictionary, category CALLTYPE).'),
+    anal_wlt0: optionalCode('The contract it concerns: one of the customer\'s contracts.'),
+    attachments: ATTACHMENTS,
+    anal_wlt5: optionalText('Where it came from; default "APP".'),
+    dagid: optionalText('Data access group; default "CPS".'),
+    email: judged('"N": no e-mail about it; anything else: e-mail.'),
+    startdate: judged('When it started, as year-month-dayThh:mm:ss; default now.'),
+  },
+);
+
+const add = forCustomer(ADD, async (ctx, args) => {
   const { repo } = ctx.services;
-  const title = optionalText(args, 'title');
-  const description = optionalText(args, 'description');
-  const calltype = optionalCode(args, 'calltype');
-  const contractid = optionalCode(args, 'anal_wlt0');
+  const { title, description, calltype, anal_wlt0: contractid } = args;
   // Blank-only text counts as filled, as on the form.
   if (!filled(title) || !filled(description) || !filled(calltype) || !filled(contractid)) {
     return refuse(REQUIRED_FIELDS);
   }
   if (!(await repo.codeExists('CALLTYPE', calltype))) return refuse('Phân loại cuộc gọi không hợp lệ.');
   if (!(await repo.contractOwnedBy(contractid, ctx.customer.nadcode))) return refuse('Hợp đồng không thuộc về Quý khách.');
-  const read = readImageAttachments(listArg(args, 'attachments') ?? []);
+  const read = readImageAttachments(args.attachments ?? []);
   if ('badIndex' in read) return refuse(NOT_AN_IMAGE);
   const at = now(ctx);
   const startdate = parseClientDate(args.startdate);
@@ -220,9 +301,9 @@ const add = forCustomer(async (ctx, args) => {
         anal_wlt1: null,
         anal_wlt2: 'N',
         anal_wlt3: 'N',
-        anal_wlt5: optionalText(args, 'anal_wlt5') ?? 'APP',
+        anal_wlt5: args.anal_wlt5 ?? 'APP',
         email: args.email === 'N' ? 'N' : 'Y',
-        dagid: optionalText(args, 'dagid') ?? 'CPS',
+        dagid: args.dagid ?? 'CPS',
         startdate: startdate ? formatLocal(startdate) : at,
         createddate: at,
         // A new ticket counts as just commented, so it heads the list.
@@ -237,7 +318,7 @@ const add = forCustomer(async (ctx, args) => {
   return { success: true, message: 'Phản hồi đã được gửi thành công.', data: { recordid } };
 });
 
-const getUnRead = forCustomer(async (ctx) => ({
+const getUnRead = forCustomer(argsSchema('The number of staff comments the customer has not read, over all their tickets.', {}), async (ctx) => ({
   success: true,
   data: await ctx.services.repo.unreadCountOf(ctx.customer.nadcode),
 }));

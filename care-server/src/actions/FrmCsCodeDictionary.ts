@@ -1,11 +1,17 @@
-import { optionalText, pagingArgs } from '../router/args.js';
+import { argsSchema, optionalText, PAGING, pagingOf } from '../router/args.js';
 import { forCustomer, type MethodHandler } from '../router/context.js';
 
-const get = forCustomer(async (ctx, args) => {
+const GET = argsSchema('A page of a code list (call types), in their order.', {
+  category: optionalText('The list; default "CALLTYPE".'),
+  status: optionalText('Only codes of this status (e.g. "W").'),
+  ...PAGING,
+});
+
+const get = forCustomer(GET, async (ctx, args) => {
   const { repo } = ctx.services;
-  const category = optionalText(args, 'category') ?? 'CALLTYPE';
-  const status = optionalText(args, 'status');
-  const { limit, offset } = pagingArgs(args, 50);
+  const category = args.category ?? 'CALLTYPE';
+  const { status } = args;
+  const { limit, offset } = pagingOf(args, 50);
   return {
     success: true,
     data: await repo.codes(category, status, limit, offset),

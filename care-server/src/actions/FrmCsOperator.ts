@@ -2,13 +2,17 @@ import { hashPassword, hashSecret, newSecret, verifyPassword } from '../auth/pas
 import { meetsPasswordRules, passwordRulesMessage } from '../auth/passwordRules.js';
 import { waitMessage } from '../auth/signIn.js';
 import { accountSubject, recordFailure, waitMinutes } from '../auth/throttle.js';
-import { optionalText, textArg } from '../router/args.js';
+import { argsSchema, optionalText, text } from '../router/args.js';
 import { forCustomer, refuse, type MethodHandler } from '../router/context.js';
 
 /** Issues a key for automatic sign-in on this device; only the hash is kept. */
-const getSKey = forCustomer(async (ctx, args) => {
+const GET_SKEY = argsSchema('A key for automatic sign-in on this device, for the signed-in customer only.', {
+  userId: optionalText('The signed-in customer\'s user name.'),
+});
+
+const getSKey = forCustomer(GET_SKEY, async (ctx, args) => {
   const { repo, clock } = ctx.services;
-  const userId = optionalText(args, 'userId') ?? '';
+  const userId = args.userId ?? '';
   if (accountSubject(userId) !== accountSubject(ctx.customer.username)) {
     return refuse('Không thể cấp khóa cho tài khoản khác.');
   }
@@ -23,11 +27,15 @@ const getSKey = forCustomer(async (ctx, args) => {
   return { success: true, data: key };
 });
 
-const updPwd = forCustomer(async (ctx, args) => {
+const UPD_PWD = argsSchema('A new password for the signed-in customer; every other session of theirs ends.', {
+  opwd: text('The current password.'),
+  npwd: text('The new password (the password rules apply).'),
+  cpwd: optionalText('The new password again.'),
+});
+
+const updPwd = forCustomer(UPD_PWD, async (ctx, args) => {
   const { repo, settings, clock, sessions } = ctx.services;
-  const oldPassword = textArg(args, 'opwd');
-  const newPassword = textArg(args, 'npwd');
-  const confirmation = optionalText(args, 'cpwd');
+  const { opwd: oldPassword, npwd: newPassword, cpwd: confirmation } = args;
   const subjects = { account: accountSubject(ctx.customer.username), client: ctx.request.ip };
   const wait = await waitMinutes(
     repo,

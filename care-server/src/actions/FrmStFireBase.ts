@@ -1,5 +1,5 @@
 import { hashSecret } from '../auth/passwords.js';
-import { optionalText } from '../router/args.js';
+import { argsSchema, judged, optionalText } from '../router/args.js';
 import { forCustomer, refuse, type MethodHandler } from '../router/context.js';
 
 const MAX_TOKEN = 4096;
@@ -12,11 +12,17 @@ export const NOT_YOUR_TOKEN = 'Mã thiết bị này không thuộc phiên làm 
  * A phone's token from the push service moves to whoever reports it last: the push service
  * issues it per device, and the customer who signs in on that phone is the one it serves.
  */
-const upd = forCustomer(async (ctx, args) => {
+const UPD = argsSchema('Keeps, replaces or closes one of the signed-in customer\'s device tokens.', {
+  token: optionalText(`The device token (at most ${MAX_TOKEN} characters).`),
+  oToken: optionalText('The token it replaces, closed.'),
+  status: judged('"C" closes `token`; anything else keeps it.'),
+  platform: optionalText('"ios", "android" or "web"; default "ios".'),
+});
+
+const upd = forCustomer(UPD, async (ctx, args) => {
   const { repo, clock } = ctx.services;
   const operatorid = ctx.customer.operatorid;
-  const token = optionalText(args, 'token');
-  const oldToken = optionalText(args, 'oToken');
+  const { token, oToken: oldToken } = args;
   if (token !== null && token.length > MAX_TOKEN) return refuse('Mã thiết bị không hợp lệ.');
   if (token !== null && token !== '') {
     const owner = await repo.channelTokenSession(hashSecret(token));
@@ -27,7 +33,7 @@ const upd = forCustomer(async (ctx, args) => {
     return { success: true };
   }
   if (token === null || token === '') return refuse('Thiếu mã thiết bị.');
-  const platform = (optionalText(args, 'platform') ?? 'ios').slice(0, 20);
+  const platform = (args.platform ?? 'ios').slice(0, 20);
   await repo.transaction(async () => {
     if (oldToken !== null && oldToken !== token) await repo.closePushToken(oldToken, operatorid, clock());
     await repo.keepPushToken(token, operatorid, platform, clock());

@@ -1,6 +1,5 @@
-import { optionalText } from '../router/args.js';
 import { refuse, type CallContext } from '../router/context.js';
-import type { ArgRecord, ResultEnvelope } from '../router/wire.js';
+import type { ResultEnvelope } from '../router/wire.js';
 import { isStored, issueSession } from './sessionCookie.js';
 import { authConfigOf } from './authConfig.js';
 import { hashPasswordSync, hashSecret, newSecret, verifyPassword } from './passwords.js';
@@ -37,15 +36,22 @@ async function takeSecurityCode(ctx: CallContext): Promise<{ code: string | null
 
 const sameCode = (typed: string, drawn: string): boolean => typed.trim().toUpperCase() === drawn.toUpperCase();
 
+/** The sign-in members of `ConnectDB.getConfig`, as its schema read them. */
+export interface SignInArgs {
+  username: string | null;
+  password: string | null;
+  oldSessionId: string | null;
+  securitycode: string | null;
+  securityKey: string | null;
+}
+
 /** `ConnectDB.getConfig` with `id` 1. */
-export async function signIn(ctx: CallContext, args: ArgRecord): Promise<ResultEnvelope> {
+export async function signIn(ctx: CallContext, args: SignInArgs): Promise<ResultEnvelope> {
   const { services, scope } = ctx;
   const { repo, settings } = services;
-  const username = (optionalText(args, 'username') ?? '').trim();
-  const password = optionalText(args, 'password') ?? '';
-  const oldSessionId = optionalText(args, 'oldSessionId');
-  const securityCode = optionalText(args, 'securitycode');
-  const securityKey = optionalText(args, 'securityKey');
+  const username = (args.username ?? '').trim();
+  const password = args.password ?? '';
+  const { oldSessionId, securitycode: securityCode, securityKey } = args;
 
   const subjects = { account: username === '' ? null : accountSubject(username), client: ctx.request.ip };
   const drawn = securityCode !== null ? await takeSecurityCode(ctx) : null;

@@ -14,8 +14,8 @@ import {
   type ValueNode,
 } from 'kysely';
 import pg from 'pg';
-import { openDatabase } from './open.js';
-import { migratePostgres } from './pgMigrations.js';
+import { openDatabase, openSqliteFile } from './open.js';
+import { migratePostgres, migrateSqlite, type MigrationReport } from './migrate.js';
 import type { CareTables } from './schema.js';
 
 // One opened database, whichever engine holds it: SQLite (a file, the default) or PostgreSQL
@@ -184,4 +184,28 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Care
 export async function openCareDb(address: string, options: OpenOptions = {}): Promise<CareDb> {
   if (isPostgresAddress(address)) return openPostgres(address, options);
   return sqliteCareDb(openDatabase(address, options.busyTimeoutMs), true);
+}
+
+/** Applies the pending schema steps of the database a CARE_DB value names, and closes it. */
+export async function migrateCareDb(address: string, options: OpenOptions = {}): Promise<MigrationReport> {
+  if (!isPostgresAddress(address)) {
+    const sqlite = openSqliteFile(address, options.busyTimeoutMs);
+    try {
+      return migrateSqlite(sqlite);
+    } finally {
+      sqlite.close();
+    }
+  }
+  const pool = new pg.Pool({ connectionString: address, max: 1, types: pgTypes });
+  pool.on('error', () => {});
+  try {
+    const client = await pool.connect();
+    try {
+      return await migratePostgres(client);
+    } finally {
+      client.release();
+    }
+  } finally {
+    await pool.end();
+  }
 }

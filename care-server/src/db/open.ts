@@ -1,14 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { migrate } from './migrations.js';
+import { migrateSqlite } from './migrate.js';
 
 export type Db = Database.Database;
 
 export const DEFAULT_BUSY_TIMEOUT_MS = 5000;
 
-/** Opens (creating when missing) and migrates the database file. */
-export function openDatabase(file: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): Db {
+/** Opens (creating when missing) the database file with this server's pragmas, unmigrated. */
+export function openSqliteFile(file: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): Db {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
   const db = new Database(file, { timeout: busyTimeoutMs });
   // The staff command, a backup or a second server may hold the write lock for a moment:
@@ -19,7 +19,18 @@ export function openDatabase(file: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_
   // ticket survives a power cut as well as a killed process. Writes here are few and small.
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  migrate(db);
+  return db;
+}
+
+/** Opens (creating when missing) and migrates the database file. */
+export function openDatabase(file: string, busyTimeoutMs = DEFAULT_BUSY_TIMEOUT_MS): Db {
+  const db = openSqliteFile(file, busyTimeoutMs);
+  try {
+    migrateSqlite(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   return db;
 }
 

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import { signedIn, tempDir, TEST_ENGINE, testApp, type TestClient } from '../testing/fixture.js';
 import { sqliteCareDb, type CareDb } from './engine.js';
 import { searchTerms } from './fold.js';
-import { migrate } from './migrations.js';
+import { migrateSqlite } from './migrate.js';
 import { openDatabase } from './open.js';
 import { createRepository, type TicketQuery } from './repository.js';
 
@@ -177,7 +177,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('an existing SQLite database', () => {
   it('gains the search index and the counts from the tickets it already holds', async () => {
     const file = path.join(tempDir(), 'care.db');
     const old = new Database(file);
-    migrate(old, 2);
+    migrateSqlite(old, 2);
     old.exec(`
       INSERT INTO customers VALUES (1, 'kh', 'Khách', 'KH9', 'KH9', 'x', 0);
       INSERT INTO tickets (nadcode, title, description, status, taskmaster, calltype, anal_wlt0, startdate, createddate, lastcommentdate, search_text) VALUES

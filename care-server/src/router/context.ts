@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Session } from '../auth/sessions.js';
 import type { CustomerRow } from '../db/repository.js';
 import type { Services } from '../services.js';
+import { readArgs, type ArgsOf, type ArgsSchema, type Members } from './args.js';
 import type { ArgRecord, ResultEnvelope } from './wire.js';
 
 /** Per HTTP request: a sign-in inside a batch changes the session for the calls after it. */
@@ -20,7 +21,21 @@ export interface CustomerContext extends CallContext {
   customer: CustomerRow;
 }
 
-export type MethodHandler = (ctx: CallContext, args: ArgRecord) => ResultEnvelope | Promise<ResultEnvelope>;
+type Answer = ResultEnvelope | Promise<ResultEnvelope>;
+
+/** A served method, with the schema of its argument record (published, and what its checks run). */
+export interface MethodHandler {
+  (ctx: CallContext, args: ArgRecord): Answer;
+  args: ArgsSchema;
+}
+
+/** A method open to every caller: its arguments are read through its schema first. */
+export function method<M extends Members>(
+  schema: ArgsSchema<M>,
+  handler: (ctx: CallContext, args: ArgsOf<M>, raw: ArgRecord) => Answer,
+): MethodHandler {
+  return Object.assign((ctx: CallContext, raw: ArgRecord) => handler(ctx, readArgs(schema, raw), raw), { args: schema as ArgsSchema });
+}
 
 export type ActionTable = Record<string, Record<string, MethodHandler>>;
 
@@ -36,13 +51,18 @@ export async function signedInCustomer(ctx: CallContext): Promise<CustomerRow | 
   return operatorid === null ? null : ((await ctx.services.repo.customerById(operatorid)) ?? null);
 }
 
-/** Wraps a method that needs a signed-in customer; the customer always comes from the session. */
-export function forCustomer(
-  handler: (ctx: CustomerContext, args: ArgRecord) => ResultEnvelope | Promise<ResultEnvelope>,
+/**
+ * A method that needs a signed-in customer (the customer always comes from the session): the
+ * session is checked first, then the arguments are read through the method's schema.
+ */
+export function forCustomer<M extends Members>(
+  schema: ArgsSchema<M>,
+  handler: (ctx: CustomerContext, args: ArgsOf<M>, raw: ArgRecord) => Answer,
 ): MethodHandler {
-  return async (ctx, args) => {
+  const run = async (ctx: CallContext, raw: ArgRecord) => {
     const customer = await signedInCustomer(ctx);
     if (!customer) return refuse(SESSION_GONE);
-    return handler({ ...ctx, customer }, args);
+    return handler({ ...ctx, customer }, readArgs(schema, raw), raw);
   };
+  return Object.assign(run, { args: schema as ArgsSchema });
 }

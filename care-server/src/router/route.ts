@@ -7,6 +7,7 @@ import type { ActionTable } from './context.js';
 import { answerEvery, BUSY_MESSAGE, callNames, dispatch } from './dispatch.js';
 import { keptText, openExchange, replayText, type Exchange } from './idempotency.js';
 import { repliesText } from './keptJson.js';
+import { routerSchemaText, SCHEMA_PATH } from './schemaDocument.js';
 import type { ReplyElement } from './wire.js';
 
 // The app's session watch asks these two on a timer; such a tick is not the customer's
@@ -23,6 +24,11 @@ const NO_CALL = { success: false, message: 'Yêu cầu không chứa lời gọi
 
 export function registerRouter(app: FastifyInstance, services: Services, table: ActionTable): void {
   const options = { bodyLimit: services.settings.bodyLimit, ...floodGuard(services.settings) };
+  // The wire's description, made from the same schemas the methods check their arguments with.
+  const schemaText = routerSchemaText(table);
+  app.get(SCHEMA_PATH, async (_request, reply) =>
+    reply.type('application/schema+json; charset=utf-8').header('cache-control', 'no-cache').send(schemaText),
+  );
   app.post('/DirectRouter/Index', options, async (request, reply) => {
     const body = request.body;
     let session;
