@@ -117,7 +117,8 @@ const SERVER_PATHS = [/\/DirectRouter\//, /\/captcha\//, /\/frmfddocument\//, /\
  * service worker precaches the build's own files only; it has no runtime caching, so
  * nothing the server answers (tickets, photos, documents, codes) is ever kept by it.
  * It is registered from src/app/serviceWorker.ts (a module: the server's policy allows no
- * inline script), and a new version takes over when the app is next opened.
+ * inline script), and a new version takes over when the app is next opened. It also receives
+ * the app's Web Push messages (public/sw-notifications.js).
  */
 function installableWebApp() {
   return VitePWA({
@@ -149,6 +150,8 @@ function installableWebApp() {
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVER_PATHS,
       runtimeCaching: [],
+      // The push handlers (public/sw-notifications.js): notifications also while no page is open.
+      importScripts: ['sw-notifications.js'],
       cleanupOutdatedCaches: true,
       // Large chunks (Ionic, the photo viewer) still belong to the app's first start offline.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

@@ -17,9 +17,11 @@ import { registerSecurityHeaders } from './securityHeaders.js';
 import { registerImageRoutes } from './images/routes.js';
 import { cacheControlFor } from './web/cachePolicy.js';
 import { registerProxy } from './images/proxy.js';
-import { createFcmSender } from './push/fcm.js';
+import { createFcmTransport, readServiceAccount } from './push/fcm.js';
 import { registerPushEvents } from './push/events.js';
 import { PushHub, type PushSender } from './push/hub.js';
+import { PushDelivery } from './push/senders.js';
+import { createWebPushTransport, vapidKeysFor } from './push/webPush.js';
 import { BUSY_MESSAGE } from './router/dispatch.js';
 import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { registerRouter } from './router/route.js';
@@ -40,10 +42,20 @@ export interface AppDeps {
   /** An open database; when absent the app opens `settings.dbPath` and closes it on close. */
   db?: CareDb;
   clock?: () => number;
-  /** Overrides the sender built from the FCM settings (tests pass a recorder). */
+  /** Overrides the sender built from the push settings (tests pass a recorder). */
   pushSender?: PushSender | null;
   /** Where the log is written (tests read it); standard output when absent. */
   logStream?: NodeJS.WritableStream;
+}
+
+/** The phone's sender when a service account is set, and Web Push with the server's VAPID keys. */
+async function pushDeliveryFor(settings: Settings, repo: ReturnType<typeof createRepository>, log: FastifyInstance['log'], clock: () => number) {
+  const vapid = await vapidKeysFor(settings.webPush.vapid, repo, clock());
+  const phone = settings.fcm
+    ? createFcmTransport({ account: readServiceAccount(settings.fcm.serviceAccountFile), endpoint: settings.fcm.endpoint, clock })
+    : null;
+  const web = createWebPushTransport({ keys: vapid, subject: settings.webPush.subject, clock });
+  return { delivery: new PushDelivery({ phone, web }, repo, log, clock), vapidPublicKey: vapid.publicKey };
 }
 
 const MIB = 1024 * 1024;
@@ -102,10 +114,17 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   });
 
   const sessions = new SessionStore(repo, settings.sessionIdleMs, clock);
-  const sender =
-    deps.pushSender !== undefined ? deps.pushSender : settings.fcm ? createFcmSender(settings.fcm) : null;
+  let built: Awaited<ReturnType<typeof pushDeliveryFor>>;
+  try {
+    built = await pushDeliveryFor(settings, repo, app.log, clock);
+  } catch (error) {
+    if (ownsDb) await db.close();
+    throw error;
+  }
+  const { delivery, vapidPublicKey } = built;
+  const sender = deps.pushSender !== undefined ? deps.pushSender : delivery;
   const push = new PushHub(repo, sessions, app.log, sender, clock, db.pool);
-  const services: Services = { settings, db, repo, clock, sessions, push, log: app.log };
+  const services: Services = { settings, db, repo, clock, sessions, push, log: app.log, vapidPublicKey };
   app.decorate('care', services);
 
   await app.register(fastifyCookie);
@@ -164,6 +183,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   let housekeeping: NodeJS.Timeout | null = null;
   app.addHook('onReady', async () => {
     await push.start(settings.outboxPollMs);
+    if (sender === delivery) delivery.start(Math.max(1000, settings.outboxPollMs));
     housekeeping = setInterval(() => {
       const now = clock();
       Promise.all([sessions.endIdle(), repo.pruneExchanges(now - KEEP_EXCHANGES_MS), repo.pruneChannelTokens()]).catch(
@@ -179,6 +199,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   // Before the server stops listening: open push streams would otherwise hold the close open.
   app.addHook('preClose', async () => {
     await push.stop();
+    await delivery.stop();
   });
   app.addHook('onClose', async () => {
     if (housekeeping) clearInterval(housekeeping);

@@ -14,4 +14,6 @@ export interface Services {
   sessions: SessionStore;
   push: PushHub;
   log: FastifyBaseLogger;
+  /** The Web Push application server key (VAPID, base64url) the app subscribes with. */
+  vapidPublicKey: string | null;
 }

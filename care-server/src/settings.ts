@@ -5,9 +5,17 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export interface FcmSettings {
-  /** OAuth access token for the messaging send endpoint, minted outside this server. */
-  accessToken: string;
-  projectId: string;
+  /** The push service's service-account file (JSON, with its private key and token address). */
+  serviceAccountFile: string;
+  /** The send endpoint; null: the push service's v1 endpoint for the account's project. */
+  endpoint: string | null;
+}
+
+export interface WebPushSettings {
+  /** The VAPID key pair (base64url); null: made at the first start and kept in the database. */
+  vapid: { publicKey: string; privateKey: string } | null;
+  /** The contact the browsers' push services may write to: a mailto: or https: address. */
+  subject: string;
 }
 
 export interface Settings {
@@ -39,6 +47,7 @@ export interface Settings {
   scryptCost: number;
   outboxPollMs: number;
   fcm: FcmSettings | null;
+  webPush: WebPushSettings;
   nodeEnv: string;
   logLevel: string;
   /** A request that takes this long (ms) is logged at `warn`; 0 = never. */
@@ -77,6 +86,7 @@ export const DEFAULT_SETTINGS: Settings = {
   scryptCost: 16384,
   outboxPollMs: 500,
   fcm: null,
+  webPush: { vapid: null, subject: 'mailto:care@localhost' },
   nodeEnv: 'development',
   logLevel: 'info',
   slowRequestMs: 1000,
@@ -140,6 +150,12 @@ function httpAddress(raw: string): string {
   }
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new WrongValue();
   return raw;
+}
+
+function base64urlText(raw: string): string {
+  const value = raw.trim();
+  if (!/^[A-Za-z0-9_-]+$/.test(value)) throw new WrongValue();
+  return value;
 }
 
 /** A PostgreSQL address stays as it is; a file name becomes an absolute path. */
@@ -219,8 +235,51 @@ export const SETTINGS_SCHEMA: readonly SettingSpec[] = [
   whole('CARE_SIGNIN_FAILURES_PER_ACCOUNT', 'signInFailuresPerAccount', 1, '`100`', 'Failed sign-ins per user name per hour before it must wait.'),
   whole('CARE_SIGNIN_FAILURES_PER_CLIENT', 'signInFailuresPerClient', 1, '`300`', 'Failed sign-ins per client address per hour before it must wait.'),
   whole('CARE_OUTBOX_POLL_MS', 'outboxPollMs', 50, '`500`', 'How often the notification outbox is read.'),
-  anyText('CARE_FCM_PROJECT_ID', null, 'unset', 'Push-service sender (HTTP v1 send endpoint) for phone tokens: the project; goes with `CARE_FCM_ACCESS_TOKEN`. Unset: sender off.'),
-  anyText('CARE_FCM_ACCESS_TOKEN', null, 'unset', 'The sender\'s OAuth access token, obtained outside this server; goes with `CARE_FCM_PROJECT_ID`.'),
+  {
+    env: 'CARE_FCM_SERVICE_ACCOUNT',
+    key: null,
+    takes: 'the path of a service-account file',
+    shown: 'unset',
+    doc: 'Path of the phone push service\'s service-account file (JSON); the server signs in with it and renews its access token by itself (see Push credentials). Unset: no sending to phones. The earlier `CARE_FCM_PROJECT_ID` and `CARE_FCM_ACCESS_TOKEN` are refused at start.',
+    parse: (raw) => path.resolve(raw),
+  },
+  {
+    env: 'CARE_FCM_ENDPOINT',
+    key: null,
+    takes: 'an http or https address',
+    shown: 'the v1 send endpoint of the account\'s project',
+    doc: 'The phone push service\'s send address (only with `CARE_FCM_SERVICE_ACCOUNT`).',
+    parse: httpAddress,
+  },
+  {
+    env: 'CARE_VAPID_PUBLIC_KEY',
+    key: null,
+    takes: 'a base64url text',
+    shown: 'unset: made at the first start and kept in the database',
+    doc: 'The Web Push key pair\'s public half (P-256, base64url, 65 bytes); goes with `CARE_VAPID_PRIVATE_KEY`.',
+    parse: base64urlText,
+  },
+  {
+    env: 'CARE_VAPID_PRIVATE_KEY',
+    key: null,
+    takes: 'a base64url text',
+    shown: 'unset: made at the first start and kept in the database',
+    doc: 'The Web Push key pair\'s private half (base64url, 32 bytes); goes with `CARE_VAPID_PUBLIC_KEY`.',
+    secret: true,
+    parse: base64urlText,
+  },
+  {
+    env: 'CARE_VAPID_SUBJECT',
+    key: null,
+    takes: 'a mailto: or https: address',
+    shown: '`mailto:care@localhost`',
+    doc: 'The contact given to the browsers\' push services.',
+    parse(raw) {
+      const value = raw.trim();
+      if (!/^(mailto:[^@\s]+@[^@\s]+|https:\/\/\S+)$/.test(value)) throw new WrongValue();
+      return value;
+    },
+  },
   anyText('NODE_ENV', 'nodeEnv', '`development`', '`production` refuses `CARE_TEST_SECURITY_CODE`.'),
   {
     env: 'CARE_LOG_LEVEL',
@@ -323,14 +382,29 @@ export function readSettings(env: Env = process.env): Settings {
       throw new SettingsError(`${spec.env} must be ${spec.takes}${spec.secret ? '' : `, got "${raw}"`}.`);
     }
   }
-  const fcmToken = read.CARE_FCM_ACCESS_TOKEN as string | undefined;
-  const fcmProject = read.CARE_FCM_PROJECT_ID as string | undefined;
-  if ((fcmToken === undefined) !== (fcmProject === undefined)) {
-    throw new SettingsError('CARE_FCM_ACCESS_TOKEN and CARE_FCM_PROJECT_ID go together: set both or neither.');
+  // An earlier form of the phone sender's settings: a start that silently sent nothing would be worse.
+  for (const old of ['CARE_FCM_ACCESS_TOKEN', 'CARE_FCM_PROJECT_ID']) {
+    if ((env[old] ?? '').trim() !== '') {
+      throw new SettingsError(`${old} is no longer read: set CARE_FCM_SERVICE_ACCOUNT to the service-account file instead.`);
+    }
+  }
+  const serviceAccount = read.CARE_FCM_SERVICE_ACCOUNT as string | undefined;
+  const fcmEndpoint = read.CARE_FCM_ENDPOINT as string | undefined;
+  if (fcmEndpoint !== undefined && serviceAccount === undefined) {
+    throw new SettingsError('CARE_FCM_ENDPOINT is set without CARE_FCM_SERVICE_ACCOUNT: the sender needs the service-account file.');
+  }
+  const vapidPublic = read.CARE_VAPID_PUBLIC_KEY as string | undefined;
+  const vapidPrivate = read.CARE_VAPID_PRIVATE_KEY as string | undefined;
+  if ((vapidPublic === undefined) !== (vapidPrivate === undefined)) {
+    throw new SettingsError('CARE_VAPID_PUBLIC_KEY and CARE_VAPID_PRIVATE_KEY go together: set both or neither.');
   }
   const settings: Settings = {
     ...DEFAULT_SETTINGS,
-    fcm: fcmToken !== undefined && fcmProject !== undefined ? { accessToken: fcmToken, projectId: fcmProject } : null,
+    fcm: serviceAccount !== undefined ? { serviceAccountFile: serviceAccount, endpoint: fcmEndpoint ?? null } : null,
+    webPush: {
+      vapid: vapidPublic !== undefined && vapidPrivate !== undefined ? { publicKey: vapidPublic, privateKey: vapidPrivate } : null,
+      subject: (read.CARE_VAPID_SUBJECT as string | undefined) ?? DEFAULT_SETTINGS.webPush.subject,
+    },
   };
   const fields = settings as unknown as Record<string, unknown>;
   for (const spec of SETTINGS_SCHEMA) {

@@ -57,7 +57,7 @@ function fakePlugin(opts: { enabled?: boolean; ownBadgeOperation?: boolean } = {
     plugin,
     seen,
     token: (t: string) => tokenHandlers.forEach((h) => h(t)),
-    notify: (n: Omit<PushNotificationData, 'tap'>) => noticeHandlers.forEach((h) => h({ tap: false, ...n })),
+    notify: (n: Omit<PushNotificationData, 'tap'> & { tap?: boolean }) => noticeHandlers.forEach((h) => h({ tap: false, ...n })),
   }
 }
 
@@ -268,6 +268,16 @@ describe('notifications', () => {
     expect(ticketList.showDetail).not.toHaveBeenCalled()
     await exchange()
     expect(sent('FrmCcWork.getUnRead')).toHaveLength(2)
+  })
+
+  it('a notification the customer chose in the web app\'s system list opens its ticket without asking', async () => {
+    await setUp()
+    unread = { success: true, data: 1 }
+    fake.notify({ taskId: 42, message: 'Nhân viên đã trả lời', tap: true, opened: true })
+    expect(boxes).toHaveLength(0)
+    await vi.waitFor(() => expect(ticketList.showDetail).toHaveBeenCalledWith({ recordid: 42 }))
+    await exchange()
+    expect(fake.seen.badge.at(-1)).toBe(1)
   })
 
   it('passes outside markup on unchanged, for the box to sanitise where it is drawn', async () => {

@@ -5,7 +5,7 @@ import { api } from '../server/direct'
 import type { PushTokenArgs, RecordId } from '../server/records'
 import { translate } from './LanguageControl'
 import { Msg, OK, type BoxButton } from './messageBox'
-import { screens } from './screens'
+import { screens, whenRegistered } from './screens'
 import { getCookie, setCookie } from './storedKeys'
 
 // Push messaging: the permission, the device token reported to the server, the box for each
@@ -163,6 +163,13 @@ export function showNotification(notification: PushNotificationData): void {
   const { taskId, title } = notification
   const text = notification.message ? notification.message : (notification.body ?? '')
   if (hasTaskId(taskId)) for (const listener of [...ticketNotified]) listener(taskId)
+  // Chosen in the system's notification list: the customer already said which ticket to see.
+  // When that opened the app, the main screen may still be loading.
+  if (hasTaskId(taskId) && notification.opened) {
+    void whenRegistered('showDetail').then(() => openTicket(taskId))
+    refreshBadge()
+    return
+  }
   // In the background the box would go unseen: the system's notification opens the ticket instead.
   if (hasTaskId(taskId) && !notification.tap && notices().showInBackground(title || translate(NOTICE_TITLE), text, () => openTicket(taskId))) {
     refreshBadge()

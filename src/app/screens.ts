@@ -17,9 +17,21 @@ export interface ScreenOperations {
 }
 
 const registered: Partial<ScreenOperations> = {}
+const waiting = new Map<keyof ScreenOperations, (() => void)[]>()
 
 export function registerScreenOperations(operations: Partial<ScreenOperations>): void {
   Object.assign(registered, operations)
+  for (const name of Object.keys(operations) as (keyof ScreenOperations)[]) {
+    const resolvers = waiting.get(name)
+    waiting.delete(name)
+    resolvers?.forEach((resolve) => resolve())
+  }
+}
+
+/** Settles once a loaded screen has registered the operation (at once when one has). */
+export function whenRegistered(name: keyof ScreenOperations): Promise<void> {
+  if (registered[name]) return Promise.resolve()
+  return new Promise((resolve) => waiting.set(name, [...(waiting.get(name) ?? []), resolve]))
 }
 
 /** The registered operations; one that no loaded screen has registered does nothing. */

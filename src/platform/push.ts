@@ -3,11 +3,21 @@ import type { FirebaseMessagingPlugin, Notification as FcmNotification } from '@
 import { config } from '../config'
 import type { RecordId } from '../server/records'
 import { createBadge, createNativeBadge, createWebBadge, type IconBadge } from './badge'
+import {
+  PUSH_MESSAGE,
+  subscribeWebPush,
+  ticketToOpen,
+  unsubscribeWebPush,
+  withoutTicketToOpen,
+  type ServiceWorkerLike,
+  type WebPushEnv,
+} from './webPush'
 
 // The push plug-in as the application uses it: permission, the icon badge, token reports,
 // notification reports and the end of registration, in callback form. On the phone the
-// Firebase messaging plug-in delivers tokens and notifications; in the browser the
-// care-server's own event channel does, since there is no reachable push service here.
+// Firebase messaging plug-in delivers tokens and notifications. In the browser the service
+// worker's Web Push subscription is the token when the customer allows notifications; where
+// the browser cannot subscribe, the care-server's own event channel delivers them.
 //
 // Registering a token or notification handler replaces the one registered before, so a
 // second sign-in in the same run never hears a notification twice.
@@ -22,6 +32,8 @@ export interface PushNotificationData {
   body?: string
   /** opened from the phone's notification list rather than received while in front */
   tap: boolean
+  /** chosen in the system's notification list of the web app: its ticket opens without asking */
+  opened?: boolean
 }
 
 export interface PermissionInfo {
@@ -96,9 +108,33 @@ export interface WebPushOptions {
   /** null: the browser has no Notification API */
   notifications?: NotificationPermissionApi | null
   badge?: IconBadge
+  /** Web Push through the service worker; null: the event channel only */
+  webPush?: WebPushEnv | null
+  /** The page's address, which may name a ticket a tapped notification opens */
+  location?: { readonly href: string; replace(href: string): void } | null
 }
 
 const STREAM_CLOSED = 2
+
+function defaultWebPush(base: string): WebPushEnv | null {
+  // Development builds register no service worker.
+  if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return null
+  if (typeof PushManager === 'undefined') return null
+  return {
+    serviceWorker: navigator.serviceWorker as unknown as ServiceWorkerLike,
+    async fetchKey() {
+      const response = await fetch(`${base.replace(/\/+$/, '')}/push/web-key`, { credentials: 'include', cache: 'no-store' })
+      if (!response.ok) return null
+      const answer: unknown = await response.json()
+      return isRecord(answer) && typeof answer.publicKey === 'string' ? answer.publicKey : null
+    },
+  }
+}
+
+function defaultLocation(): WebPushOptions['location'] {
+  if (typeof location === 'undefined' || typeof history === 'undefined') return null
+  return { href: location.href, replace: (href) => history.replaceState(history.state, '', href) }
+}
 
 export function pushEventsUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}/push/events`
@@ -106,7 +142,9 @@ export function pushEventsUrl(base: string): string {
 
 /** Browser: the care-server's event channel over the session cookie. */
 export function createWebPushPlugin(opts: WebPushOptions = {}): PushPlugin {
-  const url = pushEventsUrl(opts.base ?? config.domainHost)
+  const base = opts.base ?? config.domainHost
+  const url = pushEventsUrl(base)
+  const webPush = opts.webPush !== undefined ? opts.webPush : defaultWebPush(base)
   const Stream = opts.EventSource ?? (globalThis.EventSource as EventStreamConstructor | undefined)
   const notifications =
     opts.notifications !== undefined
@@ -117,6 +155,19 @@ export function createWebPushPlugin(opts: WebPushOptions = {}): PushPlugin {
   let stream: EventStream | null = null
   let token: { handler: (token: string) => void; err: ErrorCallback } | null = null
   let notice: { handler: (n: PushNotificationData) => void; err: ErrorCallback } | null = null
+  let mode: 'none' | 'channel' | 'web-push' = 'none'
+  // Rises at every connection and at the end of registration; a late subscription is dropped.
+  let attempt = 0
+  let connecting = false
+  let workerListener: ((event: MessageEvent) => void) | null = null
+
+  // A notification tapped while no page was open opens the app at an address naming its
+  // ticket; it opens once the notification handler is registered (after sign-in).
+  const place = opts.location !== undefined ? opts.location : defaultLocation()
+  let ticketPending = place ? ticketToOpen(place.href) : null
+  if (place && ticketPending !== null) place.replace(withoutTicketToOpen(place.href))
+
+  const permitted = () => notifications?.permission === 'granted'
 
   function parse(event: MessageEvent, err: ErrorCallback | undefined): unknown {
     try {
@@ -160,6 +211,49 @@ export function createWebPushPlugin(opts: WebPushOptions = {}): PushPlugin {
     }
   }
 
+  /** Web Push when the browser can subscribe, else the event channel. */
+  function connect(err: ErrorCallback, keepChannel: boolean): void {
+    const mine = ++attempt
+    if (!webPush || !permitted()) {
+      if (!keepChannel) {
+        mode = 'channel'
+        open(err)
+      }
+      return
+    }
+    connecting = true
+    subscribeWebPush(webPush)
+      .catch((error: unknown) => {
+        err(error)
+        return null
+      })
+      .then((subscription) => {
+        if (mine !== attempt) return
+        connecting = false
+        if (subscription !== null) {
+          close()
+          mode = 'web-push'
+          token?.handler(subscription)
+        } else if (!keepChannel || !stream) {
+          mode = 'channel'
+          open(err)
+        }
+      })
+  }
+
+  function hearWorker(): void {
+    const worker = webPush?.serviceWorker
+    if (!worker || workerListener) return
+    workerListener = (event) => {
+      const data: unknown = event.data
+      if (!isRecord(data) || data.type !== PUSH_MESSAGE || !notice) return
+      const n = toNotification(data.notification, data.tap === true)
+      if (data.tap === true) n.opened = true
+      notice.handler(n)
+    }
+    worker.addEventListener('message', workerListener)
+  }
+
   return {
     // Without a Notification API nothing can be refused.
     hasPermission(cb) {
@@ -168,24 +262,47 @@ export function createWebPushPlugin(opts: WebPushOptions = {}): PushPlugin {
     requestPermission(cb, err) {
       if (!notifications) cb()
       // Older browsers answer through a callback and return nothing; both forms end up here.
-      else Promise.resolve().then(() => notifications.requestPermission()).then(() => cb(), err)
+      else
+        Promise.resolve()
+          .then(() => notifications.requestPermission())
+          .then(() => {
+            cb()
+            // Allowed only now: the channel set up meanwhile gives way to a subscription.
+            if (token && mode === 'channel' && !connecting) connect(token.err, true)
+          }, err)
     },
     setBadgeNumber(count, success, error) {
       setBadgeThrough(badge, count, success, error)
     },
     onTokenRefresh(handler, err) {
       token = { handler, err }
-      open(err)
+      connect(err, false)
     },
     onNotificationOpen(handler, err) {
       notice = { handler, err }
-      if (!stream) open(err)
+      hearWorker()
+      if (!stream && !connecting && mode !== 'web-push') {
+        mode = 'channel'
+        open(err)
+      }
+      if (ticketPending !== null) {
+        const taskId = Number(ticketPending)
+        ticketPending = null
+        setTimeout(() => notice?.handler({ taskId, tap: true, opened: true }), 0)
+      }
     },
     unregister(cb) {
+      attempt++
+      connecting = false
       token = null
       notice = null
       close()
-      cb()
+      if (workerListener) webPush?.serviceWorker?.removeEventListener('message', workerListener)
+      workerListener = null
+      const subscribed = mode === 'web-push'
+      mode = 'none'
+      if (subscribed && webPush) unsubscribeWebPush(webPush).then(() => cb(), () => cb())
+      else cb()
     },
   }
 }

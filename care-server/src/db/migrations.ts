@@ -492,6 +492,47 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
     postgres: () => INCLUDED_IN_FIRST_STEP,
   },
+  // Keys the server makes for itself (the Web Push signing key), and the devices a push
+  // service could not take a notification for yet, kept until it does or the notice expires.
+  {
+    name: '0005-push-keys-and-retries',
+    sqlite: `
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE TABLE push_retries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    token TEXT NOT NULL,
+    recordid INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    next_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX push_retries_due ON push_retries(next_at);
+  `,
+    postgres: () => `
+  CREATE TABLE server_keys (
+    name TEXT PRIMARY KEY,
+    value TEXT NOT NULL,
+    created_at BIGINT NOT NULL
+  );
+  CREATE TABLE push_retries (
+    id BIGSERIAL PRIMARY KEY,
+    token TEXT NOT NULL,
+    recordid INTEGER NOT NULL,
+    title TEXT NOT NULL,
+    message TEXT NOT NULL,
+    attempts INTEGER NOT NULL,
+    next_at BIGINT NOT NULL,
+    expires_at BIGINT NOT NULL
+  );
+  CREATE INDEX push_retries_due ON push_retries(next_at);
+  `,
+  },
 ];
 
 /**

@@ -7,6 +7,7 @@ import type {
   DocumentsTable,
   IdempotencyKeysTable,
   NotificationOutboxTable,
+  PushRetriesTable,
   PushTokensTable,
   SessionsTable,
   TicketStatus,
@@ -91,6 +92,7 @@ export type OutboxRow = Pick<Selectable<NotificationOutboxTable>, 'id' | 'record
 export type ExchangeRow = Omit<IdempotencyKeysTable, 'session_hash' | 'idem_key'>;
 
 export type PushTokenRow = Omit<PushTokensTable, 'updated_at'>;
+export type PushRetryRow = Selectable<PushRetriesTable>;
 
 
 type Executor = Kysely<CareTables> | Transaction<CareTables>;
@@ -715,6 +717,57 @@ export function createRepository(care: CareDb) {
         .where('c.nadcode', '=', nadcode)
         .where('p.status', '=', 'A')
         .execute();
+    },
+
+    /** A token the push service reports as unregistered or invalid: it reaches no device. */
+    async dropPushToken(token: string): Promise<void> {
+      await q().deleteFrom('push_retries').where('token', '=', token).execute();
+      await q().deleteFrom('push_tokens').where('token', '=', token).execute();
+    },
+
+    // Notifications a push service could not take yet, per device
+    async addPushRetry(row: Omit<PushRetryRow, 'id'>): Promise<void> {
+      await q().insertInto('push_retries').values(row).execute();
+    },
+    /**
+     * Takes the retries that are due for this instance alone (run it in a transaction): on
+     * PostgreSQL rows another instance holds are skipped. Expired ones are removed first.
+     */
+    async claimDuePushRetries(now: number, limit: number): Promise<PushRetryRow[]> {
+      await q().deleteFrom('push_retries').where('expires_at', '<=', now).execute();
+      let query = q()
+        .selectFrom('push_retries')
+        .selectAll()
+        .where('next_at', '<=', now)
+        .orderBy('id')
+        .limit(limit);
+      if (pg) query = query.forUpdate().skipLocked();
+      const rows = await query.execute();
+      return rows.map((r) => ({ ...r, id: Number(r.id), next_at: Number(r.next_at), expires_at: Number(r.expires_at) }));
+    },
+    async reschedulePushRetry(id: number, attempts: number, nextAt: number): Promise<void> {
+      await q().updateTable('push_retries').set({ attempts, next_at: nextAt }).where('id', '=', id).execute();
+    },
+    async removePushRetry(id: number): Promise<void> {
+      await q().deleteFrom('push_retries').where('id', '=', id).execute();
+    },
+    async pushRetriesOf(token: string): Promise<PushRetryRow[]> {
+      const rows = await q().selectFrom('push_retries').selectAll().where('token', '=', token).orderBy('id').execute();
+      return rows.map((r) => ({ ...r, id: Number(r.id), next_at: Number(r.next_at), expires_at: Number(r.expires_at) }));
+    },
+
+    // Keys the server makes for itself
+    async serverKey(name: string): Promise<string | undefined> {
+      return (await q().selectFrom('server_keys').select('value').where('name', '=', name).executeTakeFirst())?.value;
+    },
+    /** Stores a key unless one of that name exists; gives the key that is kept (the first one written). */
+    async keepServerKey(name: string, value: string, now: number): Promise<string> {
+      await q()
+        .insertInto('server_keys')
+        .values({ name, value, created_at: now })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .execute();
+      return (await this.serverKey(name)) ?? value;
     },
 
     // Open push streams (which instance holds which development stream)

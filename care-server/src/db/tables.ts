@@ -83,6 +83,17 @@ export interface PushChannelTokensTable {
   created_at: number;
 }
 
+export interface PushRetriesTable {
+  id: Generated<number>;
+  token: string;
+  recordid: number;
+  title: string;
+  message: string;
+  attempts: number;
+  next_at: number;
+  expires_at: number;
+}
+
 export interface PushStreamsTable {
   token: string;
   instance_id: string;
@@ -113,6 +124,12 @@ export interface SecurityKeysTable {
   key_hash: string;
   created_at: number;
   revoked_at: number | null;
+}
+
+export interface ServerKeysTable {
+  name: string;
+  value: string;
+  created_at: number;
 }
 
 export interface SessionsTable {
@@ -179,10 +196,12 @@ export interface MigratedTables {
   idempotency_keys: IdempotencyKeysTable;
   notification_outbox: NotificationOutboxTable;
   push_channel_tokens: PushChannelTokensTable;
+  push_retries: PushRetriesTable;
   push_streams: PushStreamsTable;
   push_tokens: PushTokensTable;
   reports: ReportsTable;
   security_keys: SecurityKeysTable;
+  server_keys: ServerKeysTable;
   sessions: SessionsTable;
   signin_failures: SigninFailuresTable;
   ticket_counts: TicketCountsTable;

@@ -5,6 +5,16 @@ import type { Services } from '../services.js';
 
 /** GET /push/events: the development push channel of a signed-in session. */
 export function registerPushEvents(app: FastifyInstance, services: Services): void {
+  // The key a browser subscribes with; public by nature, but only signed-in customers need it.
+  app.get('/push/web-key', async (request, reply) => {
+    const session = await currentSession(request, services);
+    if (session === null || session.operatorid === null) {
+      return reply.code(401).send({ success: false, message: 'Quý khách chưa đăng nhập.' });
+    }
+    if (services.vapidPublicKey === null) return reply.code(404).send({ success: false, message: 'Web Push is not available.' });
+    return reply.header('cache-control', 'no-store').send({ success: true, publicKey: services.vapidPublicKey });
+  });
+
   app.get('/push/events', async (request, reply) => {
     const session = await currentSession(request, services);
     if (session === null || session.operatorid === null) {

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_YOUR_TOKEN } from '../actions/FrmStFireBase.js';
+import { SESSION_COOKIE } from '../auth/sessionCookie.js';
 import { addStaffComment, setTicketStatus } from '../staffActions.js';
 import { rowCount, signedIn, testApp, type TestClient } from '../testing/fixture.js';
 import { openPushStream } from '../testing/pushStream.js';
-import { createFcmSender, type FetchLike } from './fcm.js';
 import type { PushNotification, PushSender } from './hub.js';
 
 let app: FastifyInstance;
@@ -131,26 +131,29 @@ describe('the development push channel', () => {
   });
 });
 
-describe('the push service sender', () => {
-  it('posts one message per device with the notification fields, and reports a refusal', async () => {
-    const calls: { url: string; headers: Record<string, string>; body: string }[] = [];
-    let ok = true;
-    const fakeFetch: FetchLike = async (url, init) => {
-      calls.push({ url, headers: init.headers, body: init.body });
-      return { ok, status: ok ? 200 : 401 };
-    };
-    const sender = createFcmSender({ projectId: 'solmera-care', accessToken: 'secret-token' }, fakeFetch);
-    await sender.send('device-1', { taskId: 12, title: 'Tiêu đề', message: 'Nội dung' });
-    expect(calls[0]!.url).toBe('https://fcm.googleapis.com/v1/projects/solmera-care/messages:send');
-    expect(calls[0]!.headers.authorization).toBe('Bearer secret-token');
-    expect(JSON.parse(calls[0]!.body)).toEqual({
-      message: {
-        token: 'device-1',
-        notification: { title: 'Tiêu đề', body: 'Nội dung' },
-        data: { taskId: '12', title: 'Tiêu đề', message: 'Nội dung' },
-      },
-    });
-    ok = false;
-    await expect(sender.send('device-1', { taskId: 1, title: '', message: '' })).rejects.toThrow('HTTP 401');
+describe('Web Push registration', () => {
+  const keys = { p256dh: `B${'A'.repeat(86)}`, auth: 'A'.repeat(22) };
+  it('gives the subscription key to signed-in customers only, the same after a restart', async () => {
+    app = await testApp();
+    expect((await app.inject({ url: '/push/web-key' })).statusCode).toBe(401);
+    const demo = await signedIn(app);
+    const answer = await app.inject({ url: '/push/web-key', headers: { cookie: `${SESSION_COOKIE}=${demo.cookie!}` } });
+    expect(answer.json()).toEqual({ success: true, publicKey: app.care.vapidPublicKey });
+    expect(app.care.vapidPublicKey).toMatch(/^B[\w-]{86}$/);
+    const dbPath = app.care.settings.dbPath;
+    const before = app.care.vapidPublicKey;
+    await app.close();
+    app = await testApp({ dbPath });
+    expect(app.care.vapidPublicKey).toBe(before);
+  });
+
+  it.each([
+    ['a push service\'s https address', 'https://push.example.net/s/1', { success: true }],
+    ['a plain http address', 'http://127.0.0.1:8080/DirectRouter/', { success: false, message: 'Mã thiết bị không hợp lệ.' }],
+  ])('takes a subscription with %s only when it is https', async (_case, endpoint, reply) => {
+    app = await testApp();
+    const demo = await signedIn(app);
+    const token = JSON.stringify({ endpoint, keys });
+    expect(await demo.call('FrmStFireBase', 'upd', { token, oToken: null, platform: 'ios' })).toEqual(reply);
   });
 });
