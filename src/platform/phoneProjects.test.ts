@@ -108,11 +108,11 @@ describe('the Android project', () => {
     expect(capacitorConfig.ios?.scrollEnabled).toBe(false)
   })
 
-  it('builds for API level 24 and later against SDK 36', () => {
+  it('builds for API level 26 and later against SDK 37', () => {
     const variables = read('android/variables.gradle')
-    expect(variables).toMatch(/minSdkVersion = 24\b/)
-    expect(variables).toMatch(/compileSdkVersion = 36\b/)
-    expect(variables).toMatch(/targetSdkVersion = 36\b/)
+    expect(variables).toMatch(/minSdkVersion = 26\b/)
+    expect(variables).toMatch(/compileSdkVersion = 37\b/)
+    expect(variables).toMatch(/targetSdkVersion = 37\b/)
   })
 })
 
@@ -176,6 +176,16 @@ describe('the iOS project', () => {
     expect(pbx).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/)
   })
 
+  it('starts from the SwiftUI app, with the app delegate adapted and no main storyboard', () => {
+    const app = read('ios/App/App/App.swift')
+    expect(app).toMatch(/@main\s+struct \w+: App/)
+    expect(app).toMatch(/@UIApplicationDelegateAdaptor\(AppDelegate\.self\)/)
+    expect(read('ios/App/App/AppDelegate.swift')).not.toMatch(/@(UIApplicationMain|main)\b/)
+    expect(info.UIMainStoryboardFile).toBeUndefined()
+    expect(pbx).toMatch(/App\.swift in Sources/)
+    expect(pbx).toMatch(/CapacitorView\.swift in Sources/)
+  })
+
   it('expects GoogleService-Info.plist per build and never commits it', () => {
     expect(read('ios/.gitignore').split('\n')).toContain('GoogleService-Info.plist')
     expect(pbx).toMatch(/name = "Push service file";[\s\S]*?App\/GoogleService-Info\.plist/)
@@ -186,7 +196,7 @@ describe('the web bundle', () => {
   it('is built for the oldest web views the phone projects allow', () => {
     const targets = appTargetSettings()
     const iosFloor = new Set(targets.map((t) => t.IPHONEOS_DEPLOYMENT_TARGET.split('.')[0]))
-    expect(iosFloor).toEqual(new Set(['15']))
+    expect(iosFloor).toEqual(new Set(['16']))
     const target = viteConfig({ command: 'build', mode: 'phone' }).build?.target as string[]
     expect(target).toContain(`safari${[...iosFloor][0]}`)
     expect(target).toContain(`chrome${capacitorConfig.android?.minWebViewVersion}`)
