@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import capacitorConfig from '../../capacitor.config'
@@ -42,6 +42,18 @@ function plist(path: string): Record<string, Plist> {
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android'
 const attr = (el: Element, name: string): string | null => el.getAttributeNS(ANDROID_NS, name)
+const RES = 'android/app/src/main/res'
+
+/** The named values of one kind (`string`, `color`) in a resource file. */
+function resources(path: string, kind: string): Record<string, string> {
+  return Object.fromEntries([...xml(path).getElementsByTagName(kind)].map((e) => [e.getAttribute('name'), e.textContent ?? '']))
+}
+
+/** The items of one style in a resource file, or undefined when the file has no such style. */
+function styleItems(path: string, name: string): Record<string, string> | undefined {
+  const style = [...xml(path).getElementsByTagName('style')].find((s) => s.getAttribute('name') === name)
+  return style && Object.fromEntries([...style.getElementsByTagName('item')].map((i) => [i.getAttribute('name'), i.textContent ?? '']))
+}
 
 describe('the Android project', () => {
   const manifest = xml('android/app/src/main/AndroidManifest.xml')
@@ -50,14 +62,71 @@ describe('the Android project', () => {
   const metaData = new Map([...application.getElementsByTagName('meta-data')].map((m) => [attr(m, 'name'), m]))
   const gradle = read('android/app/build.gradle')
 
-  it.each([
-    ['android.permission.INTERNET', null],
-    ['android.permission.CAMERA', null],
-    ['android.permission.READ_EXTERNAL_STORAGE', '32'],
-    ['android.permission.POST_NOTIFICATIONS', null],
-  ])('asks for %s (up to API level %s)', (name, maxSdk) => {
+  const activity = read('android/app/src/main/java/vn/solmera/customercare/MainActivity.java')
+
+  it.each(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'])('asks for %s', (name) => {
     expect(permissions.has(name)).toBe(true)
-    expect(attr(permissions.get(name)!, 'maxSdkVersion')).toBe(maxSdk)
+    expect(attr(permissions.get(name)!, 'maxSdkVersion')).toBeNull()
+  })
+
+  it('declares no camera or storage permission: the camera app and the photo picker need none, and nothing goes to the gallery', () => {
+    for (const name of ['CAMERA', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES']) {
+      expect(permissions.has(`android.permission.${name}`), name).toBe(false)
+    }
+    expect([...permissions.keys()].sort()).toEqual(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'])
+  })
+
+  it('sends notifications to a channel of its own, "Phản hồi" with high importance, made at start', () => {
+    const channel = metaData.get('com.google.firebase.messaging.default_notification_channel_id')
+    expect(channel && attr(channel, 'value')).toBe('@string/notification_channel_id')
+    const strings = resources(`${RES}/values/strings.xml`, 'string')
+    expect(strings.notification_channel_id).toBe('phan_hoi')
+    expect(strings.notification_channel_name).toBe('Phản hồi')
+    expect(resources(`${RES}/values-en/strings.xml`, 'string').notification_channel_name).toBe('Feedback')
+    expect(activity).toMatch(/new NotificationChannel\(\s*getString\(R\.string\.notification_channel_id\),\s*getString\(R\.string\.notification_channel_name\),\s*NotificationManager\.IMPORTANCE_HIGH\s*\)/)
+    expect(activity).toMatch(/manager\.createNotificationChannel\(channel\)/)
+    expect(activity).toMatch(/void onCreate\([^)]*\) \{[^}]*\bcreateNotificationChannel\(\);/)
+  })
+
+  it('shrinks release builds with R8 and keeps what Capacitor finds by reflection', () => {
+    const release = gradle.match(/\brelease \{([^}]*)\}/)?.[1] ?? ''
+    expect(release).toMatch(/^\s*minifyEnabled true$/m)
+    expect(release).toMatch(/proguardFiles getDefaultProguardFile\('proguard-android-optimize\.txt'\), 'proguard-rules\.pro'/)
+    const rules = read('android/app/proguard-rules.pro')
+    expect(rules).toMatch(/^-keep @com\.getcapacitor\.annotation\.CapacitorPlugin public class \* \{[^}]*@com\.getcapacitor\.PluginMethod public <methods>;/m)
+    expect(rules).toMatch(/^-keep public class \* extends com\.getcapacitor\.Plugin \{ \*; \}/m)
+    expect(rules).toMatch(/^-keep @interface com\.getcapacitor\.annotation\.\*\* \{ \*; \}/m)
+  })
+
+  it('carries no template test that expects another app\'s package', () => {
+    const sources = (readdirSync(resolve(root, 'android/app/src'), { recursive: true }) as string[])
+      .filter((f) => /\.(java|kt)$/.test(f))
+    expect(sources.length).toBeGreaterThan(0)
+    for (const file of sources) {
+      expect(read(`android/app/src/${file}`), file).not.toMatch(/com\.getcapacitor\.(app|myapp)\b/)
+    }
+  })
+
+  it.each(['ic_launcher', 'ic_launcher_round'])('gives %s a monochrome layer for themed icons', (name) => {
+    const icon = xml(`${RES}/mipmap-anydpi-v26/${name}.xml`)
+    const layer = icon.getElementsByTagName('monochrome')[0]
+    expect(layer).toBeDefined()
+    expect(attr(layer.getElementsByTagName('inset')[0], 'drawable')).toBe('@drawable/ic_stat_notification')
+  })
+
+  it('draws its theme and splash screen in colours of its own, the Android 12+ splash included', () => {
+    const colors = resources(`${RES}/values/colors.xml`, 'color')
+    for (const name of ['colorPrimary', 'colorPrimaryDark', 'colorAccent', 'splash_background']) {
+      expect(colors[name], name).toMatch(/^#[0-9A-F]{6}$/i)
+      expect(['#3F51B5', '#303F9F', '#FF4081'], name).not.toContain(colors[name].toUpperCase())
+    }
+    const launch = styleItems(`${RES}/values/styles.xml`, 'AppTheme.NoActionBarLaunch')
+    expect(launch?.windowSplashScreenBackground).toBe('@color/splash_background')
+    const launch31 = styleItems(`${RES}/values-v31/styles.xml`, 'AppTheme.NoActionBarLaunch')
+    expect(launch31?.['android:windowSplashScreenBackground']).toBe('@color/splash_background')
+    expect(launch31?.windowSplashScreenAnimatedIcon).toBe('@mipmap/ic_launcher')
+    // The old full-window splash image would show a second time after the system's.
+    expect(launch31?.['android:background']).toBeUndefined()
   })
 
   it('keeps the app out of backups and device-to-device copies, whose sealed values another phone cannot open', () => {
@@ -104,7 +173,7 @@ describe('the Android project', () => {
   })
 
   it('switches overscroll off, as the iOS settings do', () => {
-    expect(read('android/app/src/main/java/vn/solmera/customercare/MainActivity.java')).toMatch(/getWebView\(\)\.setOverScrollMode\(View\.OVER_SCROLL_NEVER\)/)
+    expect(activity).toMatch(/getWebView\(\)\.setOverScrollMode\(View\.OVER_SCROLL_NEVER\)/)
     expect(capacitorConfig.ios?.scrollEnabled).toBe(false)
   })
 
