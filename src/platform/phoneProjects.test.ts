@@ -185,6 +185,14 @@ describe('the Android project', () => {
   })
 })
 
+const VIETNAMESE = /[àáảãạăằắẳẵặâầấẩẫậđèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵ]/
+const USAGE_KEYS = ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']
+
+/** The "key" = "value"; lines of a .strings file. */
+function stringsFile(path: string): Record<string, string> {
+  return Object.fromEntries([...read(path).matchAll(/^"([^"]+)"\s*=\s*"((?:[^"\\]|\\.)*)";$/gm)].map((m) => [m[1], m[2]]))
+}
+
 /** The build settings of the App target's Debug and Release configurations. */
 function appTargetSettings(): Record<string, string>[] {
   const pbx = read('ios/App/App.xcodeproj/project.pbxproj')
@@ -199,11 +207,11 @@ describe('the iOS project', () => {
   const targets = appTargetSettings()
   const pbx = read('ios/App/App.xcodeproj/project.pbxproj')
 
-  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
+  it.each(USAGE_KEYS)(
     'explains %s to the customer in Vietnamese',
     (key) => {
       expect(typeof info[key]).toBe('string')
-      expect(info[key]).toMatch(/[àáảãạăằắẳẵặâầấẩẫậđèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵ]/)
+      expect(info[key]).toMatch(VIETNAMESE)
     },
   )
 
@@ -253,6 +261,61 @@ describe('the iOS project', () => {
     expect(info.UIMainStoryboardFile).toBeUndefined()
     expect(pbx).toMatch(/App\.swift in Sources/)
     expect(pbx).toMatch(/CapacitorView\.swift in Sources/)
+  })
+
+  it('is a Vietnamese app with English as its second language', () => {
+    expect(info.CFBundleDevelopmentRegion).toBe('vi')
+    expect(info.CFBundleLocalizations).toEqual(['vi', 'en'])
+    expect(pbx).toMatch(/developmentRegion = vi;/)
+    expect(pbx).toMatch(/knownRegions = \(\s*vi,\s*en,/)
+  })
+
+  it.each([
+    ['vi', VIETNAMESE],
+    ['en', /^[\x20-\x7E]+$/],
+  ])('ships the usage texts in %s as InfoPlist.strings', (language, pattern) => {
+    const strings = stringsFile(`ios/App/App/${language}.lproj/InfoPlist.strings`)
+    for (const key of USAGE_KEYS) {
+      expect(strings[key], key).toMatch(pattern)
+      if (language === 'vi') expect(strings[key], key).toBe(info[key])
+    }
+    expect(pbx).toMatch(new RegExp(`name = ${language}; path = ${language}\\.lproj/InfoPlist\\.strings;`))
+    expect(pbx).toMatch(/InfoPlist\.strings in Resources \*\/,/)
+  })
+
+  it('declares in the privacy manifest what it collects: linked to the customer, for the app itself, never for tracking', () => {
+    const manifest = plist('ios/App/App/PrivacyInfo.xcprivacy')
+    const collected = manifest.NSPrivacyCollectedDataTypes as Record<string, Plist>[]
+    expect(collected.map((c) => c.NSPrivacyCollectedDataType).sort()).toEqual([
+      'NSPrivacyCollectedDataTypeDeviceID',
+      'NSPrivacyCollectedDataTypeEmailsOrTextMessages',
+      'NSPrivacyCollectedDataTypePhotosorVideos',
+      'NSPrivacyCollectedDataTypeUserID',
+    ])
+    for (const c of collected) {
+      expect(c.NSPrivacyCollectedDataTypeLinked, String(c.NSPrivacyCollectedDataType)).toBe(true)
+      expect(c.NSPrivacyCollectedDataTypeTracking, String(c.NSPrivacyCollectedDataType)).toBe(false)
+      expect(c.NSPrivacyCollectedDataTypePurposes).toEqual(['NSPrivacyCollectedDataTypePurposeAppFunctionality'])
+    }
+  })
+
+  it('requires no 32-bit processor', () => {
+    expect(JSON.stringify(info.UIRequiredDeviceCapabilities ?? [])).not.toContain('armv7')
+  })
+
+  it('ships only the splash images its asset catalogue names', () => {
+    const folder = 'ios/App/App/Assets.xcassets/Splash.imageset'
+    const named = (JSON.parse(read(`${folder}/Contents.json`)) as { images: { filename: string }[] }).images.map((i) => i.filename)
+    const files = readdirSync(resolve(root, folder)).filter((f) => f !== 'Contents.json')
+    expect(files.sort()).toEqual(named.sort())
+  })
+
+  it('stays upright, as the web app does', () => {
+    expect(read('vite.config.ts')).toMatch(/^\s*orientation: 'portrait',$/m)
+    expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait'])
+    expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'])
+    // iPad multitasking would require every orientation.
+    expect(info.UIRequiresFullScreen).toBe(true)
   })
 
   it('expects GoogleService-Info.plist per build and never commits it', () => {
