@@ -55,7 +55,7 @@ export function toDetailTask(raw: TicketRecord, requested: RecordId, operatornam
     date: created ? formatDate(created) : '',
     time: created ? formatTime(created) : '',
     iconstt: isStatus(status) ? STATUS_ICON[status] : '',
-    labelstt: isStatus(status) ? STATUS_LABEL[status] : '',
+    labelstt: isStatus(status) ? translate(STATUS_LABEL[status]) : '',
   }
 }
 
