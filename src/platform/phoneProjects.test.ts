@@ -324,6 +324,22 @@ describe('the iOS project', () => {
   })
 })
 
+describe('Capacitor', () => {
+  it('is major version 9 throughout: the packages, the iOS Swift package and the Android build', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string>; devDependencies: Record<string, string> }
+    const versions = { ...pkg.dependencies, ...pkg.devDependencies }
+    for (const name of ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios', '@capacitor/filesystem', '@capacitor/preferences']) {
+      expect(versions[name], name).toMatch(/^\^?9\./)
+    }
+    const swift = read('ios/App/CapApp-SPM/Package.swift')
+    expect(swift).toMatch(/platforms: \[\.iOS\(\.v16\)\]/)
+    expect(swift).toMatch(/\.package\(name: "capacitor-ios", path: "\.\.\/\.\.\/\.\.\/node_modules\/@capacitor\/ios"\)/)
+    expect(read('android/build.gradle')).toMatch(/classpath 'com\.android\.tools\.build:gradle:9\./)
+    expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toMatch(/gradle-9\.[\d.]+-all\.zip/)
+    expect(read('.nvmrc').trim()).toBe('24')
+  })
+})
+
 describe('the web bundle', () => {
   it('is built for the oldest web views the phone projects allow', () => {
     const targets = appTargetSettings()
