@@ -10,7 +10,7 @@ const config: CapacitorConfig = {
   // The screen does not bounce when scrolled past its ends.
   ios: { scrollEnabled: false, contentInset: 'never' },
   android: {
-    // The lowest Android the native project builds for is API level 24 (android/variables.gradle);
+    // The lowest Android the native project builds for is API level 26 (android/variables.gradle);
     // no current platform builds for level 14.
     allowMixedContent: false,
     // The screen toolkit needs a Chrome 89 WebView; the web bundle is built for the same floor

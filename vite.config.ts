@@ -168,9 +168,9 @@ export default defineConfig(({ mode }) => ({
   plugins: [vue(), fontAwesomeWoff2Only(), fontAwesomeUsedIconsOnly(), preloadFirstScreenFonts(), ionicVueForLaterScreens(), installableWebApp(), ...(mode === 'phone' ? [] : [precompressBuild()])],
   base: './',
   build: {
-    // The oldest web views the phone projects allow: iOS 15 (Safari 15, ios/App project) and
+    // The oldest web views the phone projects allow: iOS 16 (Safari 16, ios/App project) and
     // Android System WebView 89 (capacitor.config.ts, android.minWebViewVersion).
-    target: ['es2020', 'safari15', 'chrome89'],
+    target: ['es2020', 'safari16', 'chrome89'],
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,

@@ -7,9 +7,12 @@ import { execFileSync } from 'node:child_process'
 
 const NAVY = '#0b2545'
 // The tool also rewrites the Android manifest, only to name the launcher icons it already
-// names; the committed manifest (layout and comments) is put back afterwards.
+// names; the committed manifest (layout and comments) is put back afterwards, as are the
+// adaptive icons' definitions.
 const MANIFEST = 'android/app/src/main/AndroidManifest.xml'
-const manifest = readFileSync(MANIFEST, 'utf8')
+// The adaptive icons carry a monochrome layer for themed icons, which the tool does not write.
+const KEPT = [MANIFEST, 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher.xml', 'android/app/src/main/res/mipmap-anydpi-v26/ic_launcher_round.xml']
+const kept = KEPT.map((path) => [path, readFileSync(path, 'utf8')])
 // The tool reads --assetPath relative to the project, so the folder lives here for the run.
 const folder = mkdtempSync('.phone-assets-')
 try {
@@ -21,5 +24,5 @@ try {
   ], { stdio: 'inherit' })
 } finally {
   rmSync(folder, { recursive: true, force: true })
-  writeFileSync(MANIFEST, manifest)
+  for (const [path, text] of kept) writeFileSync(path, text)
 }

@@ -25,6 +25,7 @@ import { createTransport } from './platform/http'
 import { watchRestoredCaptures } from './platform/nativeCamera'
 import { registerCatalogue } from './server/direct'
 import { createStores } from './server/stores'
+import { currentLanguage, loadLanguage } from './model/language'
 
 // Before start-up runs: the catalogue registered with the remote-call client, the four
 // stores created, and the presenter that draws message boxes in place.
@@ -36,10 +37,17 @@ installBackHandling()
 // it is claimed here, before any screen can ask for a new one (see nativeCamera.ts).
 if (Capacitor.isNativePlatform()) void watchRestoredCaptures()
 
-// The back button is handled by src/app/back.ts alone, so Ionic's own handling stays off.
-createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app')
+function start(): void {
+  document.documentElement.lang = currentLanguage()
+  // The back button is handled by src/app/back.ts alone, so Ionic's own handling stays off.
+  createApp(App).use(IonicVue, { mode: 'md', hardwareBackButton: false }).mount('#app')
 
-void installConnectivity()
-installOutbox()
-launch()
-registerServiceWorker()
+  void installConnectivity()
+  installOutbox()
+  launch()
+  registerServiceWorker()
+}
+
+// On an English device the English texts arrive before anything is drawn; should they not,
+// the Vietnamese ones are shown.
+void loadLanguage().catch((error: unknown) => console.warn('Language:', error)).then(start)

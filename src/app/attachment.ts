@@ -2,6 +2,7 @@ import { createCamera, type CameraSeam, type PhotoSource } from '../platform/cam
 import { stripDataPrefix } from '../platform/jpeg'
 import { Msg, OK } from './messageBox'
 import { bottomSheet } from './ui'
+import { translate } from './LanguageControl'
 
 /** Receives the picture as base64 text, without a "data:" prefix. */
 export type PictureCallback = (base64: string) => void
@@ -33,7 +34,7 @@ function capture(source: PhotoSource, onPicture: unknown, onError: unknown): voi
       // A cancel leaves the sheet for another choice; a file that is no picture gets an answer.
       if (isUnreadablePicture(error)) {
         bottomSheet.hide()
-        void Msg.alert({ title: 'Thông báo', message: UNREADABLE_PICTURE_TEXT, icon: 'error', buttons: OK })
+        void Msg.alert({ title: translate('Thông báo'), message: translate(UNREADABLE_PICTURE_TEXT), icon: 'error', buttons: OK })
       }
       if (typeof onError === 'function') (onError as CaptureFailureCallback)(error)
     },

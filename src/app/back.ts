@@ -32,7 +32,7 @@ export interface BackEnvironment {
   onPopState(listener: () => void): void
   /** Subscribes to the phone's hardware back button, where there is one. */
   onHardwareBack?(listener: () => void): void
-  /** What back does with no level left: the phone leaves the application. */
+  /** What back does with no level left: the phone sends the application to the background. */
   leaveApplication?(): void
 }
 
@@ -192,6 +192,7 @@ function browserEnvironment(): BackEnvironment {
     history: window.history,
     onPopState: (listener) => window.addEventListener('popstate', listener),
     onHardwareBack: native ? (listener) => void App.addListener('backButton', listener) : undefined,
-    leaveApplication: native ? () => void App.exitApp() : undefined,
+    // Minimised rather than ended, as phone apps do: the session and the screens stay as they are.
+    leaveApplication: native ? () => void App.minimizeApp() : undefined,
   }
 }

@@ -9,6 +9,7 @@ import { registerScreenOperations } from './screens'
 import {
   endPushRegistration,
   getPushNotification,
+  PERMISSION_REASON,
   pushSetupFirstHalf,
   pushSetupSecondHalf,
   refreshBadge,
@@ -124,11 +125,35 @@ describe('set-up, first half', () => {
   it.each([
     [true, 0],
     [false, 1],
-  ])('with notifications enabled %s the permission is asked %i times', (enabled, asked) => {
+  ])('with notifications enabled %s the permission is asked %i times, however often the customer signs in', async (enabled, asked) => {
     const f = fakePlugin({ enabled })
+    for (let signIn = 0; signIn < 3; signIn++) {
+      usePushPlugin(f.plugin)
+      pushSetupFirstHalf()
+      await exchange()
+    }
+    expect(f.seen.permissionRequests).toBe(asked)
+    expect(boxes).toHaveLength(0)
+  })
+
+  it('on the phone tells the reason in Vietnamese before the system asks, and only once', async () => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(true)
+    const f = fakePlugin({ enabled: false })
     usePushPlugin(f.plugin)
     pushSetupFirstHalf()
-    expect(f.seen.permissionRequests).toBe(asked)
+    await exchange()
+    expect(boxes).toHaveLength(1)
+    expect(boxes[0].text).toBe(PERMISSION_REASON)
+    expect(PERMISSION_REASON).toMatch(/thông báo/)
+    expect(f.seen.permissionRequests).toBe(0)
+    boxes[0].close('ok')
+    expect(f.seen.permissionRequests).toBe(1)
+
+    usePushPlugin(f.plugin)
+    pushSetupFirstHalf()
+    await exchange()
+    expect(boxes).toHaveLength(1)
+    expect(f.seen.permissionRequests).toBe(1)
   })
 
   it('adds setApplicationIconBadgeNumber, which passes the count first to the set-badge operation', () => {

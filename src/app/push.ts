@@ -77,13 +77,31 @@ function setBadge(count: number): void {
   badgeOperation(plugin())(() => {}, logError, count)
 }
 
+/** Told on the phone before the system asks for the notification permission. */
+export const PERMISSION_REASON =
+  'Ứng dụng gửi thông báo khi phản hồi của bạn có trả lời mới hoặc đổi trạng thái. Hãy chọn "Cho phép" ở câu hỏi tiếp theo để nhận thông báo.'
+
 /** Step 3 of initSystem: permission check and the badge operation. */
 export function pushSetupFirstHalf(): void {
   const p = plugin()
   p.hasPermission((info) => {
-    if (!info.isEnabled) p.requestPermission(() => {}, logError)
+    if (!info.isEnabled) void askPermissionOnce(p)
   }, logError)
   badgeOperation(p)
+}
+
+// The permission is asked once per device: a customer who refused is not asked again at every
+// sign-in (the phone's settings can still turn notifications on). On the phone the reason
+// comes first, in the app's own box, then the system's question.
+async function askPermissionOnce(p: PushPlugin): Promise<void> {
+  if (await getCookie('notificationAsked')) return
+  await setCookie('notificationAsked', '1')
+  const request = () => p.requestPermission(() => {}, logError)
+  if (!Capacitor.isNativePlatform()) {
+    request()
+    return
+  }
+  void Msg.alert({ title: translate(NOTICE_TITLE), message: translate(PERMISSION_REASON), buttons: OK, fn: request })
 }
 
 /** Step 5 of initSystem: keep the plug-in, token handler, badge refresh, notification handler. */

@@ -1,8 +1,11 @@
 import { createPlainStore, type KeyValueStore } from '../platform/storage'
 import { createSecureStore } from '../platform/secureStorage'
 
-/** The named values the application keeps across restarts. */
-export type StoredKey = 'userid' | 'password' | 'securityKey' | 'oldSessionId' | 'registrationId'
+/**
+ * The named values the application keeps across restarts. `notificationAsked` marks that
+ * this device has been asked for the notification permission, which is asked once.
+ */
+export type StoredKey = 'userid' | 'password' | 'securityKey' | 'oldSessionId' | 'registrationId' | 'notificationAsked'
 
 /** These three are secrets and live in the protected credential store; the others are plain. */
 const SECRET_KEYS: ReadonlySet<StoredKey> = new Set<StoredKey>(['password', 'securityKey', 'oldSessionId'])

@@ -1,4 +1,5 @@
 import { parseIsoDateTime, timeSince } from './time'
+import { translateText } from './language'
 
 export type TaskStatus = 'O' | 'P' | 'D'
 
@@ -52,7 +53,7 @@ export function createTaskModel(raw: Record<string, unknown>, now: Date | number
   return {
     ...raw,
     iconstt: isStatus(status) ? STATUS_ICON[status] : '',
-    labelstt: isStatus(status) ? STATUS_LABEL[status] : '',
+    labelstt: isStatus(status) ? translateText(STATUS_LABEL[status]) : '',
     timesince: when ? timeSince(now, when) : '',
     cmts: Array.isArray(raw.cmts) ? (raw.cmts as TaskComment[]) : [],
   }

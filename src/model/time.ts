@@ -1,3 +1,5 @@
+import { currentLanguage, currentLocale } from './language'
+
 const SECOND = 1000
 const MINUTE = 60 * SECOND
 const HOUR = 60 * MINUTE
@@ -13,12 +15,23 @@ function round(x: number): string {
 /** Relative time of `then` seen from `now`, as the cards and comments show it ("5 phút trước"). */
 export function timeSince(now: Date | number, then: Date | number): string {
   const d = +now - +then
+  if (currentLanguage() === 'en') return relativeTime(d)
   if (d < MINUTE) return `${round(d / SECOND)} giây trước`
   if (d < HOUR) return `${round(d / MINUTE)} phút trước`
   if (d < DAY) return `${round(d / HOUR)} giờ trước`
   if (d < MONTH) return `${round(d / DAY)} ngày trước`
   if (d < YEAR) return `${round(d / MONTH)} tháng trước`
   return `${round(d / YEAR)} năm trước`
+}
+
+/** The same steps and rounding, written by Intl in the chosen locale ("5 minutes ago"). */
+function relativeTime(d: number): string {
+  const format = new Intl.RelativeTimeFormat(currentLocale(), { numeric: 'always' })
+  const steps: [number, number, Intl.RelativeTimeFormatUnit][] = [
+    [MINUTE, SECOND, 'second'], [HOUR, MINUTE, 'minute'], [DAY, HOUR, 'hour'], [MONTH, DAY, 'day'], [YEAR, MONTH, 'month'],
+  ]
+  const [, unit, name] = steps.find(([below]) => d < below) ?? [0, YEAR, 'year']
+  return format.format(-Number(round(d / unit)), name)
 }
 
 const SERVER_DATE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/
@@ -56,17 +69,21 @@ export function parseIsoDateTime(text: unknown): Date | null {
 
 const two = (n: number) => String(n).padStart(2, '0')
 
-/** "d/m/Y" with two-digit day and month. */
+/** "d/m/Y" with two-digit day and month; in English, the locale's own short date. */
 export function formatDate(date: Date): string {
+  if (currentLanguage() === 'en') return new Intl.DateTimeFormat(currentLocale(), { day: '2-digit', month: '2-digit', year: 'numeric' }).format(date)
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`
 }
 
-/** "H:i:s" with two-digit hours 00–23. */
+/** "H:i:s" with two-digit hours 00–23; in English, the locale's own clock. */
 export function formatTime(date: Date): string {
-  return `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
+  if (currentLanguage() === 'en') return new Intl.DateTimeFormat(currentLocale(), { hour: '2-digit', minute: '2-digit', second: '2-digit' }).format(date)
+  return clock(date)
 }
+
+const clock = (date: Date) => `${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`
 
 /** The form in which the application writes a date-time into an argument record. */
 export function toServerDate(date: Date): string {
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${formatTime(date)}`
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${clock(date)}`
 }

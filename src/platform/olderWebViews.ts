@@ -1,4 +1,4 @@
-// The oldest web views the phone builds allow (iOS 15.0, Android WebView 89) parse everything
+// The oldest web views the phone builds allow (iOS 16.0, Android WebView 89) parse everything
 // the bundle contains, but lack two library calls that the application uses: Object.hasOwn and
 // Array.prototype.at (Safari 15.4, Chrome 92/93). They are supplied here when missing.
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import capacitorConfig from '../../capacitor.config'
@@ -42,6 +42,18 @@ function plist(path: string): Record<string, Plist> {
 
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android'
 const attr = (el: Element, name: string): string | null => el.getAttributeNS(ANDROID_NS, name)
+const RES = 'android/app/src/main/res'
+
+/** The named values of one kind (`string`, `color`) in a resource file. */
+function resources(path: string, kind: string): Record<string, string> {
+  return Object.fromEntries([...xml(path).getElementsByTagName(kind)].map((e) => [e.getAttribute('name'), e.textContent ?? '']))
+}
+
+/** The items of one style in a resource file, or undefined when the file has no such style. */
+function styleItems(path: string, name: string): Record<string, string> | undefined {
+  const style = [...xml(path).getElementsByTagName('style')].find((s) => s.getAttribute('name') === name)
+  return style && Object.fromEntries([...style.getElementsByTagName('item')].map((i) => [i.getAttribute('name'), i.textContent ?? '']))
+}
 
 describe('the Android project', () => {
   const manifest = xml('android/app/src/main/AndroidManifest.xml')
@@ -50,14 +62,71 @@ describe('the Android project', () => {
   const metaData = new Map([...application.getElementsByTagName('meta-data')].map((m) => [attr(m, 'name'), m]))
   const gradle = read('android/app/build.gradle')
 
-  it.each([
-    ['android.permission.INTERNET', null],
-    ['android.permission.CAMERA', null],
-    ['android.permission.READ_EXTERNAL_STORAGE', '32'],
-    ['android.permission.POST_NOTIFICATIONS', null],
-  ])('asks for %s (up to API level %s)', (name, maxSdk) => {
+  const activity = read('android/app/src/main/java/vn/solmera/customercare/MainActivity.java')
+
+  it.each(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'])('asks for %s', (name) => {
     expect(permissions.has(name)).toBe(true)
-    expect(attr(permissions.get(name)!, 'maxSdkVersion')).toBe(maxSdk)
+    expect(attr(permissions.get(name)!, 'maxSdkVersion')).toBeNull()
+  })
+
+  it('declares no camera or storage permission: the camera app and the photo picker need none, and nothing goes to the gallery', () => {
+    for (const name of ['CAMERA', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE', 'READ_MEDIA_IMAGES']) {
+      expect(permissions.has(`android.permission.${name}`), name).toBe(false)
+    }
+    expect([...permissions.keys()].sort()).toEqual(['android.permission.INTERNET', 'android.permission.POST_NOTIFICATIONS'])
+  })
+
+  it('sends notifications to a channel of its own, "Phản hồi" with high importance, made at start', () => {
+    const channel = metaData.get('com.google.firebase.messaging.default_notification_channel_id')
+    expect(channel && attr(channel, 'value')).toBe('@string/notification_channel_id')
+    const strings = resources(`${RES}/values/strings.xml`, 'string')
+    expect(strings.notification_channel_id).toBe('phan_hoi')
+    expect(strings.notification_channel_name).toBe('Phản hồi')
+    expect(resources(`${RES}/values-en/strings.xml`, 'string').notification_channel_name).toBe('Feedback')
+    expect(activity).toMatch(/new NotificationChannel\(\s*getString\(R\.string\.notification_channel_id\),\s*getString\(R\.string\.notification_channel_name\),\s*NotificationManager\.IMPORTANCE_HIGH\s*\)/)
+    expect(activity).toMatch(/manager\.createNotificationChannel\(channel\)/)
+    expect(activity).toMatch(/void onCreate\([^)]*\) \{[^}]*\bcreateNotificationChannel\(\);/)
+  })
+
+  it('shrinks release builds with R8 and keeps what Capacitor finds by reflection', () => {
+    const release = gradle.match(/\brelease \{([^}]*)\}/)?.[1] ?? ''
+    expect(release).toMatch(/^\s*minifyEnabled true$/m)
+    expect(release).toMatch(/proguardFiles getDefaultProguardFile\('proguard-android-optimize\.txt'\), 'proguard-rules\.pro'/)
+    const rules = read('android/app/proguard-rules.pro')
+    expect(rules).toMatch(/^-keep @com\.getcapacitor\.annotation\.CapacitorPlugin public class \* \{[^}]*@com\.getcapacitor\.PluginMethod public <methods>;/m)
+    expect(rules).toMatch(/^-keep public class \* extends com\.getcapacitor\.Plugin \{ \*; \}/m)
+    expect(rules).toMatch(/^-keep @interface com\.getcapacitor\.annotation\.\*\* \{ \*; \}/m)
+  })
+
+  it('carries no template test that expects another app\'s package', () => {
+    const sources = (readdirSync(resolve(root, 'android/app/src'), { recursive: true }) as string[])
+      .filter((f) => /\.(java|kt)$/.test(f))
+    expect(sources.length).toBeGreaterThan(0)
+    for (const file of sources) {
+      expect(read(`android/app/src/${file}`), file).not.toMatch(/com\.getcapacitor\.(app|myapp)\b/)
+    }
+  })
+
+  it.each(['ic_launcher', 'ic_launcher_round'])('gives %s a monochrome layer for themed icons', (name) => {
+    const icon = xml(`${RES}/mipmap-anydpi-v26/${name}.xml`)
+    const layer = icon.getElementsByTagName('monochrome')[0]
+    expect(layer).toBeDefined()
+    expect(attr(layer.getElementsByTagName('inset')[0], 'drawable')).toBe('@drawable/ic_stat_notification')
+  })
+
+  it('draws its theme and splash screen in colours of its own, the Android 12+ splash included', () => {
+    const colors = resources(`${RES}/values/colors.xml`, 'color')
+    for (const name of ['colorPrimary', 'colorPrimaryDark', 'colorAccent', 'splash_background']) {
+      expect(colors[name], name).toMatch(/^#[0-9A-F]{6}$/i)
+      expect(['#3F51B5', '#303F9F', '#FF4081'], name).not.toContain(colors[name].toUpperCase())
+    }
+    const launch = styleItems(`${RES}/values/styles.xml`, 'AppTheme.NoActionBarLaunch')
+    expect(launch?.windowSplashScreenBackground).toBe('@color/splash_background')
+    const launch31 = styleItems(`${RES}/values-v31/styles.xml`, 'AppTheme.NoActionBarLaunch')
+    expect(launch31?.['android:windowSplashScreenBackground']).toBe('@color/splash_background')
+    expect(launch31?.windowSplashScreenAnimatedIcon).toBe('@mipmap/ic_launcher')
+    // The old full-window splash image would show a second time after the system's.
+    expect(launch31?.['android:background']).toBeUndefined()
   })
 
   it('keeps the app out of backups and device-to-device copies, whose sealed values another phone cannot open', () => {
@@ -104,17 +173,25 @@ describe('the Android project', () => {
   })
 
   it('switches overscroll off, as the iOS settings do', () => {
-    expect(read('android/app/src/main/java/vn/solmera/customercare/MainActivity.java')).toMatch(/getWebView\(\)\.setOverScrollMode\(View\.OVER_SCROLL_NEVER\)/)
+    expect(activity).toMatch(/getWebView\(\)\.setOverScrollMode\(View\.OVER_SCROLL_NEVER\)/)
     expect(capacitorConfig.ios?.scrollEnabled).toBe(false)
   })
 
-  it('builds for API level 24 and later against SDK 36', () => {
+  it('builds for API level 26 and later against SDK 37', () => {
     const variables = read('android/variables.gradle')
-    expect(variables).toMatch(/minSdkVersion = 24\b/)
-    expect(variables).toMatch(/compileSdkVersion = 36\b/)
-    expect(variables).toMatch(/targetSdkVersion = 36\b/)
+    expect(variables).toMatch(/minSdkVersion = 26\b/)
+    expect(variables).toMatch(/compileSdkVersion = 37\b/)
+    expect(variables).toMatch(/targetSdkVersion = 37\b/)
   })
 })
+
+const VIETNAMESE = /[àáảãạăằắẳẵặâầấẩẫậđèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵ]/
+const USAGE_KEYS = ['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription']
+
+/** The "key" = "value"; lines of a .strings file. */
+function stringsFile(path: string): Record<string, string> {
+  return Object.fromEntries([...read(path).matchAll(/^"([^"]+)"\s*=\s*"((?:[^"\\]|\\.)*)";$/gm)].map((m) => [m[1], m[2]]))
+}
 
 /** The build settings of the App target's Debug and Release configurations. */
 function appTargetSettings(): Record<string, string>[] {
@@ -130,11 +207,11 @@ describe('the iOS project', () => {
   const targets = appTargetSettings()
   const pbx = read('ios/App/App.xcodeproj/project.pbxproj')
 
-  it.each(['NSCameraUsageDescription', 'NSPhotoLibraryUsageDescription', 'NSPhotoLibraryAddUsageDescription'])(
+  it.each(USAGE_KEYS)(
     'explains %s to the customer in Vietnamese',
     (key) => {
       expect(typeof info[key]).toBe('string')
-      expect(info[key]).toMatch(/[àáảãạăằắẳẵặâầấẩẫậđèéẻẽẹêềếểễệìíỉĩịòóỏõọôồốổỗộơờớởỡợùúủũụưừứửữựỳýỷỹỵ]/)
+      expect(info[key]).toMatch(VIETNAMESE)
     },
   )
 
@@ -176,9 +253,90 @@ describe('the iOS project', () => {
     expect(pbx).toMatch(/PrivacyInfo\.xcprivacy in Resources \*\/,/)
   })
 
+  it('starts from the SwiftUI app, with the app delegate adapted and no main storyboard', () => {
+    const app = read('ios/App/App/App.swift')
+    expect(app).toMatch(/@main\s+struct \w+: App/)
+    expect(app).toMatch(/@UIApplicationDelegateAdaptor\(AppDelegate\.self\)/)
+    expect(read('ios/App/App/AppDelegate.swift')).not.toMatch(/@(UIApplicationMain|main)\b/)
+    expect(info.UIMainStoryboardFile).toBeUndefined()
+    expect(pbx).toMatch(/App\.swift in Sources/)
+    expect(pbx).toMatch(/CapacitorView\.swift in Sources/)
+  })
+
+  it('is a Vietnamese app with English as its second language', () => {
+    expect(info.CFBundleDevelopmentRegion).toBe('vi')
+    expect(info.CFBundleLocalizations).toEqual(['vi', 'en'])
+    expect(pbx).toMatch(/developmentRegion = vi;/)
+    expect(pbx).toMatch(/knownRegions = \(\s*vi,\s*en,/)
+  })
+
+  it.each([
+    ['vi', VIETNAMESE],
+    ['en', /^[\x20-\x7E]+$/],
+  ])('ships the usage texts in %s as InfoPlist.strings', (language, pattern) => {
+    const strings = stringsFile(`ios/App/App/${language}.lproj/InfoPlist.strings`)
+    for (const key of USAGE_KEYS) {
+      expect(strings[key], key).toMatch(pattern)
+      if (language === 'vi') expect(strings[key], key).toBe(info[key])
+    }
+    expect(pbx).toMatch(new RegExp(`name = ${language}; path = ${language}\\.lproj/InfoPlist\\.strings;`))
+    expect(pbx).toMatch(/InfoPlist\.strings in Resources \*\/,/)
+  })
+
+  it('declares in the privacy manifest what it collects: linked to the customer, for the app itself, never for tracking', () => {
+    const manifest = plist('ios/App/App/PrivacyInfo.xcprivacy')
+    const collected = manifest.NSPrivacyCollectedDataTypes as Record<string, Plist>[]
+    expect(collected.map((c) => c.NSPrivacyCollectedDataType).sort()).toEqual([
+      'NSPrivacyCollectedDataTypeDeviceID',
+      'NSPrivacyCollectedDataTypeEmailsOrTextMessages',
+      'NSPrivacyCollectedDataTypePhotosorVideos',
+      'NSPrivacyCollectedDataTypeUserID',
+    ])
+    for (const c of collected) {
+      expect(c.NSPrivacyCollectedDataTypeLinked, String(c.NSPrivacyCollectedDataType)).toBe(true)
+      expect(c.NSPrivacyCollectedDataTypeTracking, String(c.NSPrivacyCollectedDataType)).toBe(false)
+      expect(c.NSPrivacyCollectedDataTypePurposes).toEqual(['NSPrivacyCollectedDataTypePurposeAppFunctionality'])
+    }
+  })
+
+  it('requires no 32-bit processor', () => {
+    expect(JSON.stringify(info.UIRequiredDeviceCapabilities ?? [])).not.toContain('armv7')
+  })
+
+  it('ships only the splash images its asset catalogue names', () => {
+    const folder = 'ios/App/App/Assets.xcassets/Splash.imageset'
+    const named = (JSON.parse(read(`${folder}/Contents.json`)) as { images: { filename: string }[] }).images.map((i) => i.filename)
+    const files = readdirSync(resolve(root, folder)).filter((f) => f !== 'Contents.json')
+    expect(files.sort()).toEqual(named.sort())
+  })
+
+  it('stays upright, as the web app does', () => {
+    expect(read('vite.config.ts')).toMatch(/^\s*orientation: 'portrait',$/m)
+    expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait'])
+    expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait', 'UIInterfaceOrientationPortraitUpsideDown'])
+    // iPad multitasking would require every orientation.
+    expect(info.UIRequiresFullScreen).toBe(true)
+  })
+
   it('expects GoogleService-Info.plist per build and never commits it', () => {
     expect(read('ios/.gitignore').split('\n')).toContain('GoogleService-Info.plist')
     expect(pbx).toMatch(/name = "Push service file";[\s\S]*?App\/GoogleService-Info\.plist/)
+  })
+})
+
+describe('Capacitor', () => {
+  it('is major version 9 throughout: the packages, the iOS Swift package and the Android build', () => {
+    const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string>; devDependencies: Record<string, string> }
+    const versions = { ...pkg.dependencies, ...pkg.devDependencies }
+    for (const name of ['@capacitor/core', '@capacitor/cli', '@capacitor/android', '@capacitor/ios', '@capacitor/filesystem', '@capacitor/preferences']) {
+      expect(versions[name], name).toMatch(/^\^?9\./)
+    }
+    const swift = read('ios/App/CapApp-SPM/Package.swift')
+    expect(swift).toMatch(/platforms: \[\.iOS\(\.v16\)\]/)
+    expect(swift).toMatch(/\.package\(name: "capacitor-ios", path: "\.\.\/\.\.\/\.\.\/node_modules\/@capacitor\/ios"\)/)
+    expect(read('android/build.gradle')).toMatch(/classpath 'com\.android\.tools\.build:gradle:9\./)
+    expect(read('android/gradle/wrapper/gradle-wrapper.properties')).toMatch(/gradle-9\.[\d.]+-all\.zip/)
+    expect(read('.nvmrc').trim()).toBe('24')
   })
 })
 
@@ -186,7 +344,7 @@ describe('the web bundle', () => {
   it('is built for the oldest web views the phone projects allow', () => {
     const targets = appTargetSettings()
     const iosFloor = new Set(targets.map((t) => t.IPHONEOS_DEPLOYMENT_TARGET.split('.')[0]))
-    expect(iosFloor).toEqual(new Set(['15']))
+    expect(iosFloor).toEqual(new Set(['16']))
     const target = viteConfig({ command: 'build', mode: 'phone' }).build?.target as string[]
     expect(target).toContain(`safari${[...iosFloor][0]}`)
     expect(target).toContain(`chrome${capacitorConfig.android?.minWebViewVersion}`)

@@ -4,6 +4,7 @@ import { getCookie, setCookie } from '../../app/storedKeys'
 import { closeDialog, notice, sideMenu } from '../../app/ui'
 import { api } from '../../server/direct'
 import { dialogErrors, type ChangePwdDialog } from './ChangePwdViewModel'
+import { translate } from '../../app/LanguageControl'
 
 export const CHANGED_NOTICE = 'Đổi mật khẩu thành công.'
 const REFUSED_FALLBACK = 'Không đổi được mật khẩu.'
@@ -34,11 +35,11 @@ export function onButtonTap(dialog: ChangePwdDialog): void {
     dialog.sending = false
     if (!result) return
     if (result.success !== true) {
-      void Msg.alert({ title: 'Error', message: result.message || REFUSED_FALLBACK, icon: 'error', buttons: OK })
+      void Msg.alert({ title: 'Error', message: result.message || translate(REFUSED_FALLBACK), icon: 'error', buttons: OK })
       return
     }
     closeDialog(dialog.dialogId)
-    notice(CHANGED_NOTICE)
+    notice(translate(CHANGED_NOTICE))
     void rememberNewPassword(npwd).catch(() => {
       // The change stands on the server; the automatic sign-in then fails once and the customer signs in by hand.
     })

@@ -20,7 +20,7 @@ export const MISMATCH_MESSAGE = 'Is not match'
 export const REQUIRED_MESSAGE = 'Vui lòng nhập trường này.'
 
 export function sameMessage(): string {
-  return `${PWD_LABELS.npwd} ${translate('and')} ${PWD_LABELS.opwd} ${translate('must be difference')}`
+  return `${translate(PWD_LABELS.npwd)} ${translate('and')} ${translate(PWD_LABELS.opwd)} ${translate('must be difference')}`
 }
 
 // Only plain Latin letters and these six characters count: "á" is no letter here, "%" no special.
@@ -41,14 +41,14 @@ export function checkNewPassword(opwd: string | null | undefined, npwd: string |
   const min = minimumLength(passLength)
   if (min !== null) {
     // Length in UTF-16 code units, as the server counts it.
-    if (newText.length < min) return STRENGTH_MESSAGE
-    if (!STRENGTH_RULES.every((rule) => rule.test(newText))) return STRENGTH_MESSAGE
+    if (newText.length < min) return translate(STRENGTH_MESSAGE)
+    if (!STRENGTH_RULES.every((rule) => rule.test(newText))) return translate(STRENGTH_MESSAGE)
   }
   return null
 }
 
 export function checkConfirmation(npwd: string | null | undefined, cpwd: string | null | undefined): string | null {
-  return text(npwd) !== text(cpwd) ? MISMATCH_MESSAGE : null
+  return text(npwd) !== text(cpwd) ? translate(MISMATCH_MESSAGE) : null
 }
 
 export function checkRequired(value: string | null | undefined): string | null {

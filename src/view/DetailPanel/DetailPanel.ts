@@ -14,6 +14,7 @@ import { showCommentDraft } from './commentDraft'
 import {
   StoreAttachs, StoreCmts, detailViewModel, type AttachRecord, type CommentRow, type DetailTask,
 } from './DetailPanelViewModel'
+import { translate } from '../../app/LanguageControl'
 
 // Every read of the card carries the load it belongs to. An answer for a ticket that is no
 // longer the one shown (or for a load that a newer one replaced) changes nothing, so a slow
@@ -54,7 +55,7 @@ export function toDetailTask(raw: TicketRecord, requested: RecordId, operatornam
     date: created ? formatDate(created) : '',
     time: created ? formatTime(created) : '',
     iconstt: isStatus(status) ? STATUS_ICON[status] : '',
-    labelstt: isStatus(status) ? STATUS_LABEL[status] : '',
+    labelstt: isStatus(status) ? translate(STATUS_LABEL[status]) : '',
   }
 }
 
@@ -116,7 +117,7 @@ function loadTask(task: { recordid: RecordId }, onUnavailable: () => void = back
       detailViewModel.loading = false
       onUnavailable()
       // No answer at all: the failure box has said so already.
-      if (result) showRefusal(result.success ? null : result, NOT_OPENED_TEXT)
+      if (result) showRefusal(result.success ? null : result, translate(NOT_OPENED_TEXT))
       return
     }
     const previous = detailViewModel.task

@@ -15,6 +15,7 @@ import { takeThread } from '../TaskItem/TaskItemViewModel'
 import { dropCommentDraft } from './commentDraft'
 import { isShown, shownTicket, toCommentRows } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel } from './DetailPanelViewModel'
+import { translate } from '../../app/LanguageControl'
 
 /** "WLT", the year, month and day without leading zeros, 8 characters of the UUID, ".jpeg". */
 export function photoFileName(now: Date, uuid: string): string {
@@ -116,7 +117,7 @@ function sendPhotoComment(picture: string): void {
       })
     }
     // The text typed in the field was not part of this comment, so it stays for its own send.
-    notice('Command successfull')
+    notice(translate('Command successfull'))
   })
   bottomSheet.hide()
 }

@@ -1,5 +1,6 @@
 import { config } from '../../config'
 import type { NewTicketArgs } from '../../server/records'
+import { translateWith } from '../../app/LanguageControl'
 
 // The server refuses a request body above its limit (HTTP 413). The form measures the
 // request a ticket would make before sending it, so the customer can drop a photo instead
@@ -36,6 +37,5 @@ export function limitText(limit: number = config.bodyLimit): string {
 }
 
 export function tooLargeText(limit: number = config.bodyLimit): string {
-  return `Ảnh đính kèm quá lớn: phiếu gửi đi sẽ vượt quá giới hạn ${limitText(limit)} của máy chủ. `
-    + 'Quý khách vui lòng bỏ bớt ảnh rồi gửi lại.'
+  return translateWith('Ảnh đính kèm quá lớn: phiếu gửi đi sẽ vượt quá giới hạn {0} của máy chủ. Quý khách vui lòng bỏ bớt ảnh rồi gửi lại.', limitText(limit))
 }

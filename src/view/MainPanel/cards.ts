@@ -2,6 +2,7 @@ import { enterBackLevel, leaveBackLevel } from '../../app/back'
 import { setTbarLocal } from '../../app/tbar'
 import { bottomSheet } from '../../app/ui'
 import { HOME_TITLE, mainPanel, setTitleBar, showCard } from './MainPanel'
+import { translate } from '../../app/LanguageControl'
 
 // The detail and the form are one back level, "card": the phone's or the browser's back
 // button leaves them the way `btBack` does. Entering it again (a second ticket opened from
@@ -16,7 +17,7 @@ function showList(): void {
   // A photo sheet opened from the detail or the form belongs to that card, not to the list.
   bottomSheet.hide()
   showCard('list')
-  setTitleBar(HOME_TITLE)
+  setTitleBar(translate(HOME_TITLE))
   mainPanel.btAction.hidden = false
   setTbarLocal(mainPanel.tbarLocal, 'HOME')
 }

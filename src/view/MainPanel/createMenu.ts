@@ -17,6 +17,7 @@ import { dropIssueDraft, restoreIssueDraft } from '../IssuePanel/issueDraft'
 import { exceedsBodyLimit, tooLargeText } from '../IssuePanel/sizeCheck'
 import { HOME_TITLE, mainPanel, setTitleBar, showCard } from './MainPanel'
 import { enterCardLevel, onBtBackTap } from './cards'
+import { translate } from '../../app/LanguageControl'
 
 // The floating create menu, the new-ticket form's opening, and "Gửi".
 
@@ -76,7 +77,7 @@ export function showCreateMenu(button: FloatingActionState = mainPanel.btAction)
     itemId: 'btIssue',
     size: ENTRY_SIZE,
     icon: 'fa-phone',
-    title: ISSUE_TITLE,
+    title: translate(ISSUE_TITLE),
     ...createMenuOffsets(button),
   })
 }
@@ -96,7 +97,7 @@ export function onAddIssueClick(): void {
   unmask('list')
   dropIssueEntry()
   setTbarLocal(mainPanel.tbarLocal, 'EDIT')
-  setTitleBar(ISSUE_TITLE)
+  setTitleBar(translate(ISSUE_TITLE))
   // Released here, so the button opens the menu at its first tap when the list returns.
   mainPanel.btAction.pressed = false
   mainPanel.btAction.hidden = true
@@ -138,7 +139,7 @@ export function onBtPostTap(): void {
   const record = updateRecord()
   issuePanel.processStatus = isEmpty(record.recordid) ? 'C' : 'A'
   if (firstMissingField(record) !== undefined) {
-    void Msg.alert('Thông báo', MISSING_FIELDS_TEXT)
+    void Msg.alert(translate('Thông báo'), translate(MISSING_FIELDS_TEXT))
     return
   }
   if (issuePanel.processStatus === 'A') updateTicket(record)
@@ -150,14 +151,14 @@ function addTicket(record: TicketRecord): void {
   const copy = { ...record, email: 'Y', anal_wlt5: 'APP' } as NewTicketArgs
   // Too large for the server: nothing is sent, and the form keeps every field and photo.
   if (exceedsBodyLimit(copy)) {
-    void Msg.alert({ title: 'Thông báo', message: tooLargeText(), icon: 'error' })
+    void Msg.alert({ title: translate('Thông báo'), message: tooLargeText(), icon: 'error' })
     return
   }
   if (isOffline()) {
     queueTicketOffline(copy)
     return
   }
-  mask('main', SENDING_TEXT)
+  mask('main', translate(SENDING_TEXT))
   api.FrmCcWork.add(copy, (result) => {
     unmask('main')
     // No answer: the remote-failure handler has told the customer; the form stays as it was.
@@ -168,16 +169,16 @@ function addTicket(record: TicketRecord): void {
     }
     void dropIssueDraft()
     findStore('TaskDirectStore').loadFirstPage()
-    backToList(HOME_TITLE)
-    void Msg.alert('Thành công', SENT_TEXT)
+    backToList(translate(HOME_TITLE))
+    void Msg.alert(translate('Thành công'), translate(SENT_TEXT))
   })
 }
 
 /** Offline: the ticket waits on the device and goes when the connection returns. */
 function queueTicketOffline(copy: NewTicketArgs): void {
   void queueTicket(copy).then(() => dropIssueDraft())
-  backToList(HOME_TITLE)
-  notice(QUEUED_TICKET_TEXT)
+  backToList(translate(HOME_TITLE))
+  notice(translate(QUEUED_TICKET_TEXT))
 }
 
 function updateTicket(record: TicketRecord): void {
@@ -189,6 +190,6 @@ function updateTicket(record: TicketRecord): void {
     }
     findStore('TaskDirectStore').loadFirstPage()
     backToList('All Post')
-    notice('Updated successfull')
+    notice(translate('Updated successfull'))
   })
 }

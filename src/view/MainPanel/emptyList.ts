@@ -1,4 +1,5 @@
 import type { StoreState } from '../../server/store'
+import { translate } from '../../app/LanguageControl'
 
 export const NO_MATCH_TEXT = 'Không có phản hồi nào phù hợp.'
 export const NO_TICKETS_TEXT = 'Quý khách chưa có phản hồi nào.'
@@ -15,5 +16,5 @@ export interface EmptyListText {
  */
 export function emptyListText(state: StoreState, count: number, searching: boolean): EmptyListText | null {
   if (count > 0 || state !== 'done') return null
-  return searching ? { message: NO_MATCH_TEXT, pointToAdd: false } : { message: NO_TICKETS_TEXT, pointToAdd: true }
+  return searching ? { message: translate(NO_MATCH_TEXT), pointToAdd: false } : { message: translate(NO_TICKETS_TEXT), pointToAdd: true }
 }

@@ -1,4 +1,5 @@
 import { findStore } from '../../server/stores'
+import { translate } from '../../app/LanguageControl'
 
 export interface SelectEntry {
   text: string
@@ -20,7 +21,7 @@ export const ALL_CALL_TYPES: SelectEntry = Object.freeze({ text: 'Tất cả lo�
  * call type, then the dictionary's records.
  */
 export function callTypeEntries(): SelectEntry[] {
-  return [ALL_CALL_TYPES, ...findStore('CsCodeDictionary_CALLTYPE').records.map((r) => ({ text: r.name, value: r.code }))]
+  return [{ ...ALL_CALL_TYPES, text: translate(ALL_CALL_TYPES.text) }, ...findStore('CsCodeDictionary_CALLTYPE').records.map((r) => ({ text: r.name, value: r.code }))]
 }
 
 /** The text of a select's entry by its value; undefined when no entry has it. */

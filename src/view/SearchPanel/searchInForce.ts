@@ -5,6 +5,7 @@ import type { ParamSet } from '../../server/store'
 import { FRESH_TICKET_PARAMS, findStore } from '../../server/stores'
 import { clearSearchFields } from './SearchPanel'
 import { STATUS_ENTRIES, entryText } from './SearchPanelViewModel'
+import { translate } from '../../app/LanguageControl'
 
 // The search in force lives in the ticket store's parameter set, which is not reactive;
 // this counter rises whenever that set is replaced here, so the line that shows it follows.
@@ -29,6 +30,8 @@ function conditionValue(filters: ParamSet[string], field: string): unknown {
   return (filters as FilterRecord[]).find((f) => f.field === field)?.value
 }
 
+const translateEntry = (text: string | undefined) => (text === undefined ? undefined : translate(text))
+
 /** The search a parameter set holds, or null when it narrows nothing. */
 export function describeSearch(params: ParamSet, callTypeName: (code: string) => string | undefined): AppliedSearch | null {
   const words = typeof params.searchString === 'string' ? params.searchString.trim() : ''
@@ -36,7 +39,7 @@ export function describeSearch(params: ParamSet, callTypeName: (code: string) =>
   const status = conditionValue(params.fixedFilters, 'status')
   const found: AppliedSearch = { words }
   if (jobtype !== undefined && jobtype !== null && jobtype !== '') found.callType = callTypeName(String(jobtype)) ?? String(jobtype)
-  if (status !== undefined && status !== null && status !== '') found.status = entryText(STATUS_ENTRIES, status) ?? String(status)
+  if (status !== undefined && status !== null && status !== '') found.status = translateEntry(entryText(STATUS_ENTRIES, status)) ?? String(status)
   return words === '' && found.callType === undefined && found.status === undefined ? null : found
 }
 

@@ -9,14 +9,15 @@ import { mainPanel, showCard } from '../MainPanel/MainPanel'
 import { enterCardLevel, onActionButtonTap } from '../MainPanel/MainPanelViewController'
 import type { TaskItemViewModel } from '../TaskItem/TaskItemViewModel'
 import { markDone, reopen } from './taskActions'
+import { translate } from '../../app/LanguageControl'
 
 /** Builds the entries of the ticket action sheet for a card's copy; a finished ticket cannot be finished again. */
 export function sheetItems(vm: TaskItemViewModel): SheetItem[] {
   const entries: SheetItem[] = [
-    { itemId: 'btReOpen', text: 'Mở lại', icon: 'fa-plus', onTap: () => closeAfter(() => reopen(vm)) },
-    { itemId: 'btDone', text: 'Hoàn thành', icon: 'fa-check-circle', onTap: () => closeAfter(() => markDone(vm)) },
-    { itemId: 'btEvaluation', text: 'Đánh giá phản hồi', icon: 'fa-star', onTap: () => closeAfter(() => openRating(vm)) },
-    { itemId: 'btReport', text: 'Báo cáo', icon: 'fa-flag', onTap: () => closeAfter(() => openReport(vm)) },
+    { itemId: 'btReOpen', text: translate('Mở lại'), icon: 'fa-plus', onTap: () => closeAfter(() => reopen(vm)) },
+    { itemId: 'btDone', text: translate('Hoàn thành'), icon: 'fa-check-circle', onTap: () => closeAfter(() => markDone(vm)) },
+    { itemId: 'btEvaluation', text: translate('Đánh giá phản hồi'), icon: 'fa-star', onTap: () => closeAfter(() => openRating(vm)) },
+    { itemId: 'btReport', text: translate('Báo cáo'), icon: 'fa-flag', onTap: () => closeAfter(() => openReport(vm)) },
   ]
   return vm.copy.status === 'D' ? entries.filter((e) => e.itemId !== 'btDone') : entries
 }

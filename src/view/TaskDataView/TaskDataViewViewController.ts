@@ -1,5 +1,6 @@
 import type { TaskModel } from '../../model/TaskModel'
 import type { DirectStore } from '../../server/store'
+import { translate } from '../../app/LanguageControl'
 
 /** Height of the refresher's indicator when it cannot be measured (the toolkit's default). */
 export const INDICATOR_HEIGHT = 60
@@ -17,7 +18,7 @@ export function pullRange(listHeight: number, indicatorHeight = INDICATOR_HEIGHT
 /** The text below the last card: none while the list is empty. */
 export function footText(store: Pick<DirectStore<TaskModel>, 'count' | 'hasMore'>): string | null {
   if (store.count() === 0) return null
-  return store.hasMore() ? 'Đang tải...' : 'Không còn dữ liệu'
+  return translate(store.hasMore() ? 'Đang tải...' : 'Không còn dữ liệu')
 }
 
 /** Pull to refresh: page 1 afresh; the indicator spins until the answer (or its failure) arrives. */

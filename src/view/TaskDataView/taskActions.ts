@@ -2,6 +2,7 @@ import { STATUS_ICON } from '../../model/TaskModel'
 import { api } from '../../server/direct'
 import type { TaskItemViewModel } from '../TaskItem/TaskItemViewModel'
 import { alertRefusal, isRefusal } from './refusal'
+import { translate } from '../../app/LanguageControl'
 
 export const REOPEN_SUFFIX = ' (yêu cầu gửi lại)'
 /** The card's own wording after a reopen; the detail and the search screen say "Đã tiếp nhận". */
@@ -25,7 +26,7 @@ export function reopen(vm: TaskItemViewModel): void {
       copy.title = String(copy.title ?? '') + REOPEN_SUFFIX
       copy.status = 'O'
       copy.iconstt = STATUS_ICON.O
-      copy.labelstt = REOPENED_LABEL
+      copy.labelstt = translate(REOPENED_LABEL)
     },
   )
 }
@@ -39,6 +40,6 @@ export function markDone(vm: TaskItemViewModel): void {
     if (isRefusal(result)) return alertRefusal(result)
     copy.status = 'D'
     copy.iconstt = STATUS_ICON.D
-    copy.labelstt = DONE_LABEL
+    copy.labelstt = translate(DONE_LABEL)
   })
 }
