@@ -27,6 +27,7 @@ import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { registerRouter } from './router/route.js';
 import type { Services } from './services.js';
 import { assertUsableSettings, SettingsError, type Settings } from './settings.js';
+import { registerStaffConsole } from './staff/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -160,6 +161,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerImageRoutes(app, services);
   registerProxy(app, services);
   registerPushEvents(app, services);
+  await registerStaffConsole(app, services);
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
     const webRoot = path.resolve(settings.webRoot);
