@@ -38,7 +38,7 @@ class StaffClient {
   async queue(params: Record<string, string> = {}) {
     const response = await this.request('GET', `/staff/api/queue?${new URLSearchParams(params)}`);
     expect(response.statusCode, response.body).toBe(200);
-    return response.json<{ rows: { recordid: number; status: string; assignee: string | null; unread: boolean; waiting: boolean; contract: string; calltype: string; lastcommentdate: string }[]; total: number; counts: Record<string, number> }>();
+    return response.json<{ rows: { recordid: number; status: string; assignee: string | null; unread: boolean; waiting: boolean; contract: string; calltype: string; lastcommentdate: string }[]; total: number; counts: Record<'O' | 'P' | 'D', number> }>();
   }
 }
 
@@ -308,5 +308,22 @@ describe('a ticket at the desk', () => {
     expect(outbox.map((o) => o.message)).toEqual([`Phiếu "${newTicket.title}" chuyển sang trạng thái Đang xử lý.`]);
     const audit = (await agent.request('GET', `/staff/api/tickets/${id}`)).json().audit;
     expect(audit).toMatchObject([{ employee: 'NV001', action: 'status', detail: 'Đã tiếp nhận → Đang xử lý' }]);
+  });
+});
+
+describe('the account commands', () => {
+  it('add an agent who then signs in, and disable and enable them', async () => {
+    const { runAccountCommand } = await import('./accountCommands.js');
+    const settings = { ...app.care.settings };
+    expect(await runAccountCommand(app.care.db, settings, 'add-user', ['NV020', 'NV020', 'Hồ Thị Mai'], 'Mai@2024x')).toMatchObject({ ok: true });
+    expect(await runAccountCommand(app.care.db, settings, 'add-user', ['nv021', 'NV021', 'Hồ Văn Nam', 'boss'], 'Nam@2024x')).toMatchObject({ ok: false });
+    expect(await runAccountCommand(app.care.db, settings, 'add-user', ['nv022'], 'Nam@2024x')).toMatchObject({ ok: false });
+    const mai = new StaffClient(app);
+    expect((await mai.signIn('nv020', 'Mai@2024x')).json()).toMatchObject({ staff: { role: 'agent', employee: 'NV020' } });
+    expect(await runAccountCommand(app.care.db, settings, 'disable-user', ['nv020'], '')).toMatchObject({ ok: true });
+    expect((await mai.request('GET', '/staff/api/me')).statusCode).toBe(401);
+    expect(await runAccountCommand(app.care.db, settings, 'enable-user', ['nv020'], '')).toMatchObject({ ok: true });
+    expect((await mai.signIn('nv020', 'Mai@2024x')).statusCode).toBe(200);
+    expect(await runAccountCommand(app.care.db, settings, 'disable-user', ['nobody'], '')).toMatchObject({ ok: false });
   });
 });
