@@ -27,6 +27,7 @@ export default defineConfig({
     testTimeout: 20000,
     projects: [
       { extends: true, test: { name: 'app', include: ['src/**/*.test.ts'] } },
+      { extends: true, test: { name: 'staff-console', include: ['staff-console/**/*.test.ts'] } },
       { extends: true, test: { name: 'care-server', include: serverSuite, env: { CARE_TEST_ENGINE: 'sqlite' } } },
       ...(postgres
         ? [{ extends: true as const, test: { name: 'care-server:postgres', include: serverSuite, env: { CARE_TEST_ENGINE: 'postgres' } } }]
