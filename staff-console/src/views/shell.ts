@@ -106,19 +106,19 @@ export class Shell {
       document.title = `Phiếu #${route.recordid} — Bàn làm việc CSKH`
       return
     }
+    const left = this.ticket?.recordid
     this.ticket = null
     this.queue.select(null)
     document.body.classList.remove('has-detail')
     fill(this.side, h('p', { class: 'placeholder' }, 'Chọn một phiếu trong hàng đợi để xem và trả lời.'))
     document.title = 'Hàng đợi — Bàn làm việc CSKH'
+    // Back in the queue, the focus returns to the ticket left.
+    if (left !== undefined) document.querySelector<HTMLElement>(`a[data-recordid="${left}"]`)?.focus()
   }
 
   private toQueue(): void {
-    const recordid = this.ticket?.recordid
     if (this.fromQueue) history.back()
     else location.hash = '#/'
-    // Back in the queue, the focus returns to the ticket left.
-    window.setTimeout(() => document.querySelector<HTMLElement>(`a[data-recordid="${recordid}"]`)?.focus(), 50)
   }
 
   private async signOut(): Promise<void> {

@@ -143,7 +143,7 @@ export class TicketView {
   private buildActions(): void {
     const statusMessage = messageLine()
     const statusButton = h('button', { type: 'submit' }, 'Cập nhật trạng thái')
-    const statusForm = h('form', { class: 'inline-form', 'aria-label': 'Trạng thái' }, field('Trạng thái', this.status), statusButton, statusMessage.element)
+    const statusForm = h('form', { class: 'inline-form' }, field('Trạng thái', this.status), statusButton, statusMessage.element)
     statusForm.addEventListener('submit', (event) => {
       event.preventDefault()
       void this.act(statusButton, statusMessage, async () => {
@@ -154,7 +154,7 @@ export class TicketView {
 
     const assignMessage = messageLine()
     const assignButton = h('button', { type: 'submit' }, 'Giao phiếu')
-    const assignForm = h('form', { class: 'inline-form', 'aria-label': 'Người phụ trách' }, field('Người phụ trách', this.assignee), assignButton, assignMessage.element)
+    const assignForm = h('form', { class: 'inline-form' }, field('Người phụ trách', this.assignee), assignButton, assignMessage.element)
     assignForm.addEventListener('submit', (event) => {
       event.preventDefault()
       void this.act(assignButton, assignMessage, async () => {
@@ -168,7 +168,7 @@ export class TicketView {
     this.files.addEventListener('change', () => void this.pick(replyMessage))
     const replyForm = h(
       'form',
-      { class: 'reply', 'aria-label': 'Trả lời khách hàng' },
+      { class: 'reply' },
       field('Trả lời khách hàng', this.reply),
       field('Đính kèm ảnh', this.files, `Tối đa ${MAX_PHOTOS} ảnh JPEG, PNG, GIF hoặc WebP.`),
       this.chosenList,
