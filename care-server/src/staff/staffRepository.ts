@@ -228,12 +228,13 @@ export function createStaffRepository(repo: Repository) {
 
     /** What moves whenever a customer or staff writes: for the live queue to notice. */
     async activityStamp(): Promise<string> {
-      const row = await q()
-        .selectFrom('tickets')
-        .select([sql<string>`max(lastcommentdate)`.as('last'), sql<number>`max(recordid)`.as('top')])
-        .executeTakeFirst();
-      const history = await q().selectFrom('ticket_history').select(sql<number>`max(id)`.as('id')).executeTakeFirst();
-      return `${row?.last ?? ''}|${row?.top ?? 0}|${history?.id ?? 0}`;
+      // Each maximum on its own, so each is one step down its index rather than a scan.
+      const [last, top, history] = await Promise.all([
+        q().selectFrom('tickets').select(sql<string | null>`max(lastcommentdate)`.as('v')).executeTakeFirst(),
+        q().selectFrom('tickets').select(sql<number | null>`max(recordid)`.as('v')).executeTakeFirst(),
+        q().selectFrom('ticket_history').select(sql<number | null>`max(id)`.as('v')).executeTakeFirst(),
+      ]);
+      return `${last?.v ?? ''}|${top?.v ?? 0}|${history?.v ?? 0}`;
     },
 
     // A ticket at the desk

@@ -71,16 +71,26 @@ export class QueueView {
     }
     for (const input of [search, place, waiting]) input.addEventListener('input', later)
     for (const control of [calltype, unread, assigned]) control.addEventListener('change', read)
+    // The search stays in sight; the other filters fold away, so the list has the room.
+    const more = h(
+      'details',
+      { class: 'more-filters' },
+      h('summary', {}, 'Bộ lọc khác'),
+      h(
+        'div',
+        { class: 'filter-grid' },
+        field('Phân loại', calltype),
+        field('Hợp đồng / toà nhà', place),
+        field('Chờ nhân viên quá (giờ)', waiting),
+        field('Người phụ trách', assigned),
+        h('div', { class: 'field check' }, unread, h('label', { for: (unread.id = 'f-unread') }, 'Chỉ phiếu chưa đọc')),
+      ),
+    )
     const form = h(
       'form',
       { class: 'filters', role: 'search', 'aria-label': 'Lọc hàng đợi' },
-      field('Tìm kiếm', search),
-      field('Phân loại', calltype),
-      field('Hợp đồng / toà nhà', place),
-      field('Chờ nhân viên quá (giờ)', waiting),
-      field('Người phụ trách', assigned),
-      h('div', { class: 'field check' }, unread, h('label', { for: (unread.id = 'f-unread') }, 'Chỉ phiếu chưa đọc')),
-      h('button', { type: 'submit' }, 'Lọc'),
+      h('div', { class: 'search-row' }, field('Tìm kiếm', search), h('button', { type: 'submit' }, 'Lọc')),
+      more,
     )
     form.addEventListener('submit', (event) => {
       event.preventDefault()
