@@ -27,6 +27,8 @@ export interface StaffOptions {
 export interface CommentOptions extends StaffOptions {
   /** Photos sent with the comment, shown under it in the customer's thread. */
   images?: readonly UploadedImage[];
+  /** The notification's words when the comment's HTML is not the text as typed (escaped markup). */
+  preview?: string;
 }
 
 const plainText = (html: string): string =>
@@ -79,7 +81,8 @@ export async function addStaffComment(
       });
     }
     await repo.setLastCommentDate(recordid, at);
-    const preview = plainText(text) || `${images.length} ảnh`;
+    const words = options.preview !== undefined ? options.preview.replace(/\s+/g, ' ').trim() : plainText(text);
+    const preview = words || `${images.length} ảnh`;
     await repo.addOutbox(
       recordid,
       ticket.nadcode,

@@ -158,6 +158,7 @@ export async function registerStaffConsole(app: FastifyInstance, services: Servi
         employee: account.employee,
         authorName: account.name,
         images: read.images,
+        preview: typed,
         now,
       });
       const at = formatLocal(new Date(now));

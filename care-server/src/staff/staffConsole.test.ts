@@ -283,6 +283,9 @@ describe('a ticket at the desk', () => {
     expect(photo.statusCode).toBe(200);
     expect(photo.headers['content-type']).toBe('image/png');
     expect(thread.audit).toMatchObject([{ action: 'reply', employee: 'NV001', name: 'Lê Văn Kỹ' }]);
+    // The notification says what was typed, not its escaped form.
+    const outbox = await app.care.db.kysely.selectFrom('notification_outbox').select('message').where('recordid', '=', id).execute();
+    expect(outbox.map((o) => o.message)).toEqual(['Lê Văn Kỹ: Đã cử bảo vệ kiểm tra <tầng 5>. Xin cảm ơn.']);
   });
 
   it('refuses an empty reply, a file that is not an image, an unknown ticket and an unknown status', async () => {
