@@ -27,7 +27,9 @@ import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { registerRouter } from './router/route.js';
 import type { Services } from './services.js';
 import { assertUsableSettings, SettingsError, type Settings } from './settings.js';
+import { seedStaffIfEmpty } from './staff/accounts.js';
 import { registerStaffConsole } from './staff/routes.js';
+import { createStaffRepository } from './staff/staffRepository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,6 +95,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     );
   }
   await seedIfEmpty(repo, settings, clock());
+  try {
+    await seedStaffIfEmpty(repo, createStaffRepository(repo), settings, clock());
+  } catch (error) {
+    if (ownsDb) await db.close();
+    throw error;
+  }
 
   const app = Fastify({
     bodyLimit: settings.bodyLimit,

@@ -1,7 +1,7 @@
 import { hashPassword, hashPasswordSync } from '../auth/passwords.js';
 import { meetsPasswordRules } from '../auth/passwordRules.js';
 import type { Repository } from '../db/repository.js';
-import type { Settings } from '../settings.js';
+import { SettingsError, type Settings } from '../settings.js';
 import type { StaffRepository, StaffRole } from './staffRepository.js';
 
 // Staff accounts: made by the seed, `npm run staff -- add-user`, and the admin screen alike.
@@ -72,6 +72,11 @@ export const SEEDED_STAFF = [
 /** The first staff accounts, when there are none yet. */
 export async function seedStaffIfEmpty(repo: Repository, staff: StaffRepository, settings: Settings, now: number): Promise<void> {
   if ((await staff.countAccounts()) > 0) return;
+  if (!meetsPasswordRules(settings.staffDemoPassword, Math.max(8, settings.passLength))) {
+    throw new SettingsError(
+      'CARE_STAFF_DEMO_PASSWORD must meet the password rules: at least 8 characters with A–Z, a–z, 0–9 and one of ! @ # $ & *.',
+    );
+  }
   const hash = hashPasswordSync(settings.staffDemoPassword, settings.scryptCost);
   await repo.transaction(async () => {
     await repo.lockForSeed();

@@ -6,7 +6,7 @@ import { formatLocal } from '../db/dates.js';
 import { NOT_AN_IMAGE, readImageAttachments } from '../images/attachments.js';
 import type { Services } from '../services.js';
 import { addStaffComment, setTicketStatus, STATUS_LABELS } from '../staffActions.js';
-import { AccountError, addAccount, normaliseLogin, seedStaffIfEmpty } from './accounts.js';
+import { AccountError, addAccount, normaliseLogin } from './accounts.js';
 import { LiveQueue } from './liveQueue.js';
 import { QueueArgumentError, readQueueQuery, type QueueParams } from './queueQuery.js';
 import { createStaffRepository, type StaffAccount } from './staffRepository.js';
@@ -25,11 +25,10 @@ const text = (body: unknown, name: string): string => {
   return typeof value === 'string' ? value : '';
 };
 
-/** The staff console: its API under /staff/api/ and its page at /staff/. */
+/** The staff console: its API under /staff/api/ and its page at /staff/ (its accounts are seeded with the app's data). */
 export async function registerStaffConsole(app: FastifyInstance, services: Services): Promise<void> {
   const { repo, settings, clock } = services;
   const staff = createStaffRepository(repo);
-  await seedStaffIfEmpty(repo, staff, settings, clock());
   const live = new LiveQueue(() => staff.activityStamp(), app.log, 1000);
   const localNow = () => formatLocal(new Date(clock()));
 

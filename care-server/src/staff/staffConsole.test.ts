@@ -1,6 +1,7 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from '../auth/sessionCookie.js';
+import { SettingsError } from '../settings.js';
 import { addStaffComment } from '../staffActions.js';
 import { PNG_DATA, signedIn, testApp, type TestClient } from '../testing/fixture.js';
 import { STAFF_COOKIE } from './staffSession.js';
@@ -86,6 +87,10 @@ describe('staff and customer sessions', () => {
     // Disabling ends the account's sessions and refuses its next sign-in.
     expect((await agent.request('GET', '/staff/api/queue')).statusCode).toBe(401);
     expect((await new StaffClient(app).signIn()).statusCode).toBe(401);
+  });
+
+  it('refuses to seed the staff accounts with a password that breaks the rules', async () => {
+    await expect(testApp({ staffDemoPassword: 'staff' })).rejects.toThrow(SettingsError);
   });
 
   it('keeps the staff cookie to the console path, apart from the customer cookie', async () => {
