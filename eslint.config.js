@@ -52,6 +52,22 @@ export default tseslint.config(
     },
   },
   {
+    // The staff console: its core (the API client, texts) stands below its views, and it shares
+    // no code with the customer app or the server.
+    files: ['staff-console/src/**/*.ts'],
+    plugins: { 'import-x': importX },
+    settings: { 'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.js'] })] },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', {
+        zones: [
+          { target: './staff-console/src/core', from: './staff-console/src/views', message: 'The console\'s core does not import its views.' },
+          { target: './staff-console/src', from: ['./src', './care-server'], message: 'The staff console shares no code with the app or the server.' },
+        ],
+      }],
+    },
+  },
+  {
     // Tests put a core module together with the screens it serves; the layers hold for the product.
     files: ['src/**/*.test.ts', 'src/**/testing.ts', 'src/**/*Testing.ts', 'src/**/testWire.ts', 'src/**/testServer.ts', 'src/**/__mocks__/**'],
     rules: { 'import-x/no-restricted-paths': 'off' },

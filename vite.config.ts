@@ -108,9 +108,10 @@ function preloadFirstScreenFonts(): Plugin {
 }
 
 // The server's own addresses: never answered from the service worker, and a navigation to
-// one (a document opened in a tab) goes to the server, not to the app's page.
+// one (a document opened in a tab) goes to the server, not to the app's page. The staff
+// console (/staff/) is a page of the server's own, not the app's.
 // Unanchored: the build may be served below a path of its own.
-const SERVER_PATHS = [/\/DirectRouter\//, /\/captcha\//, /\/frmfddocument\//, /\/frmhremployee\//, /\/proxy\//, /\/push\//]
+const SERVER_PATHS = [/\/DirectRouter\//, /\/captcha\//, /\/frmfddocument\//, /\/frmhremployee\//, /\/proxy\//, /\/push\//, /\/staff\//]
 
 /**
  * The web build installs to a phone's home screen and opens without a connection. The

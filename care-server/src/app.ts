@@ -27,6 +27,9 @@ import { KEEP_EXCHANGES_MS } from './router/idempotency.js';
 import { registerRouter } from './router/route.js';
 import type { Services } from './services.js';
 import { assertUsableSettings, SettingsError, type Settings } from './settings.js';
+import { seedStaffIfEmpty } from './staff/accounts.js';
+import { registerStaffConsole } from './staff/routes.js';
+import { createStaffRepository } from './staff/staffRepository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -92,6 +95,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     );
   }
   await seedIfEmpty(repo, settings, clock());
+  try {
+    await seedStaffIfEmpty(repo, createStaffRepository(repo), settings, clock());
+  } catch (error) {
+    if (ownsDb) await db.close();
+    throw error;
+  }
 
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
@@ -160,6 +169,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   registerImageRoutes(app, services);
   registerProxy(app, services);
   registerPushEvents(app, services);
+  await registerStaffConsole(app, services);
 
   if (fs.existsSync(path.join(settings.webRoot, 'index.html'))) {
     const webRoot = path.resolve(settings.webRoot);

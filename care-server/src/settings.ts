@@ -29,6 +29,8 @@ export interface Settings {
   webRoot: string;
   /** Password of the seeded customers, used only when the database is first seeded. */
   demoPassword: string;
+  /** Password of the seeded staff accounts, used only when the first staff accounts are seeded. */
+  staffDemoPassword: string;
   /** When set, every drawn security code is this text. Never allowed in production. */
   testSecurityCode: string | null;
   sessionIdleMs: number;
@@ -74,6 +76,7 @@ export const DEFAULT_SETTINGS: Settings = {
   pgPoolSize: 10,
   webRoot: path.join(REPO_ROOT, 'dist'),
   demoPassword: 'Demo@123',
+  staffDemoPassword: 'Staff@123',
   testSecurityCode: null,
   sessionIdleMs: 30 * 60 * 1000,
   bodyLimit: 25 * 1024 * 1024,
@@ -213,6 +216,12 @@ export const SETTINGS_SCHEMA: readonly SettingSpec[] = [
     parse: (raw) => path.resolve(raw),
   },
   anyText('CARE_DEMO_PASSWORD', 'demoPassword', '`Demo@123`', 'Password of the seeded customers (used when seeding; must meet the password rules).'),
+  anyText(
+    'CARE_STAFF_DEMO_PASSWORD',
+    'staffDemoPassword',
+    '`Staff@123`',
+    'Password of the seeded staff console accounts `nv001` and `admin` (used when the first staff accounts are seeded).',
+  ),
   anyText(
     'CARE_TEST_SECURITY_CODE',
     'testSecurityCode',

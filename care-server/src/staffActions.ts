@@ -1,6 +1,7 @@
 import { formatLocal } from './db/dates.js';
 import type { CareDb } from './db/engine.js';
 import { createRepository, type Repository, type TicketStatus } from './db/repository.js';
+import type { UploadedImage } from './images/attachments.js';
 
 // What a member of staff does to a ticket, written straight to the database. Each action
 // leaves a row in the notification outbox, which the running server sends within a second.
@@ -18,7 +19,16 @@ const DEFAULT_STAFF = 'NV001';
 export interface StaffOptions {
   /** Employee code of the author; the first member of staff by default. */
   employee?: string;
+  /** The author's name as the customer sees it; the employee's own name by default. */
+  authorName?: string;
   now?: number;
+}
+
+export interface CommentOptions extends StaffOptions {
+  /** Photos sent with the comment, shown under it in the customer's thread. */
+  images?: readonly UploadedImage[];
+  /** The notification's words when the comment's HTML is not the text as typed (escaped markup). */
+  preview?: string;
 }
 
 const plainText = (html: string): string =>
@@ -36,10 +46,11 @@ export async function addStaffComment(
   db: CareDb,
   recordid: number,
   text: string,
-  options: StaffOptions = {},
+  options: CommentOptions = {},
 ): Promise<{ linenum: number }> {
   const repo = createRepository(db);
-  if (text.trim() === '') throw new StaffActionError('The comment is empty.');
+  const images = options.images ?? [];
+  if (text.trim() === '' && images.length === 0) throw new StaffActionError('The comment is empty.');
   const now = options.now ?? Date.now();
   return repo.transaction(async () => {
     const ticket = await ticketOrThrow(repo, recordid);
@@ -47,23 +58,36 @@ export async function addStaffComment(
     const staff = await repo.employee(code);
     if (!staff) throw new StaffActionError(`There is no employee ${code}.`);
     const at = formatLocal(new Date(now));
+    const authorName = options.authorName ?? staff.name;
     const linenum = await repo.insertComment({
       recordid,
       comments: text,
-      author_name: staff.name,
+      author_name: authorName,
       employee: staff.employee,
       commentdate: at,
       from_staff: true,
       read_at: null,
     });
     await repo.markCommentSent(recordid, linenum);
+    for (const image of images) {
+      await repo.insertDocument({
+        nadcode: ticket.nadcode,
+        referencekey1: recordid,
+        referencekey2: String(linenum),
+        filename: image.filename,
+        content_type: image.type,
+        data: image.bytes,
+        created: at,
+      });
+    }
     await repo.setLastCommentDate(recordid, at);
-    const preview = plainText(text);
+    const words = options.preview !== undefined ? options.preview.replace(/\s+/g, ' ').trim() : plainText(text);
+    const preview = words || `${images.length} ảnh`;
     await repo.addOutbox(
       recordid,
       ticket.nadcode,
       `Phản hồi/Khiếu nại #${recordid}`,
-      `${staff.name}: ${preview.length > 200 ? `${preview.slice(0, 199)}…` : preview}`,
+      `${authorName}: ${preview.length > 200 ? `${preview.slice(0, 199)}…` : preview}`,
       now,
     );
     return { linenum };

@@ -260,7 +260,8 @@ describe('FrmCcWork.markReport', () => {
 describe('lookups', () => {
   it('serve employees, call types and only the session customer\'s contracts', async () => {
     const employees = await ctx.demo.call('FrmHrEmployee', 'get', { isShortData: 'Y', page: 1, start: 0, limit: 20 });
-    expect(employees).toMatchObject({ success: true, totalCount: 5 });
+    // The five seeded staff and the console's seeded administrator (QT001).
+    expect(employees).toMatchObject({ success: true, totalCount: 6 });
     expect((employees.data as unknown[])[0]).toEqual({ employee: 'NV001', name: 'Trần Thị Bình' });
     const callTypes = await ctx.demo.call('FrmCsCodeDictionary', 'get', { status: 'W', category: 'CALLTYPE', page: 1, start: 0, limit: 20 });
     expect(callTypes.totalCount).toBe(6);

@@ -257,6 +257,8 @@ export function createRepository(care: CareDb) {
 
   return {
     engine,
+    /** The open transaction of this work, else the database: for the companion repositories of other areas. */
+    executor: q,
 
     /**
      * Runs the work in one transaction (a write transaction on SQLite from its first

@@ -149,6 +149,38 @@ export interface SigninFailuresTable {
   at: number;
 }
 
+export interface StaffAccountsTable {
+  login: string;
+  employee: string;
+  name: string;
+  role: string;
+  password_hash: string;
+  disabled_at: number | null;
+  created_at: number;
+}
+
+export interface StaffAuditTable {
+  id: Generated<number>;
+  recordid: number;
+  at: string;
+  employee: string;
+  action: string;
+  detail: string;
+}
+
+export interface StaffSessionsTable {
+  id_hash: string;
+  login: string;
+  created_at: number;
+  last_seen: number;
+}
+
+export interface StaffTicketsTable {
+  recordid: number;
+  assignee: string | null;
+  seen_at: string | null;
+}
+
 export interface TicketCountsTable {
   nadcode: string;
   status: string;
@@ -204,6 +236,10 @@ export interface MigratedTables {
   server_keys: ServerKeysTable;
   sessions: SessionsTable;
   signin_failures: SigninFailuresTable;
+  staff_accounts: StaffAccountsTable;
+  staff_audit: StaffAuditTable;
+  staff_sessions: StaffSessionsTable;
+  staff_tickets: StaffTicketsTable;
   ticket_counts: TicketCountsTable;
   ticket_history: TicketHistoryTable;
   tickets: TicketsTable;
