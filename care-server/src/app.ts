@@ -8,6 +8,7 @@ import { meetsPasswordRules } from './auth/passwordRules.js';
 import { SessionStore } from './auth/sessions.js';
 import { openCareDb, type CareDb } from './db/engine.js';
 import { isBusyError } from './db/open.js';
+import { DatabaseTroubleError, databaseTrouble, RETRY_AFTER_S, troubleMessage, TroubleLog, type Trouble } from './db/trouble.js';
 import { FLOODED_MESSAGE, registerFloodGuard } from './floodGuard.js';
 import { registerHealth } from './health.js';
 import { registerRequestLog } from './requestLog.js';
@@ -85,7 +86,14 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   assertUsableSettings(settings);
   const clock = deps.clock ?? Date.now;
   const ownsDb = deps.db === undefined;
-  const db = deps.db ?? (await openCareDb(settings.dbPath, { poolSize: settings.pgPoolSize, busyTimeoutMs: settings.busyTimeoutMs }));
+  const db =
+    deps.db ??
+    (await openCareDb(settings.dbPath, {
+      poolSize: settings.pgPoolSize,
+      busyTimeoutMs: settings.busyTimeoutMs,
+      connectTimeoutMs: settings.pgConnectTimeoutMs,
+      statementTimeoutMs: settings.pgStatementTimeoutMs,
+    }));
   const repo = createRepository(db);
 
   if ((await repo.countCustomers()) === 0 && !meetsPasswordRules(settings.demoPassword, Math.max(8, settings.passLength))) {
@@ -133,7 +141,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   const { delivery, vapidPublicKey } = built;
   const sender = deps.pushSender !== undefined ? deps.pushSender : delivery;
   const push = new PushHub(repo, sessions, app.log, sender, clock, db.pool);
-  const services: Services = { settings, db, repo, clock, sessions, push, log: app.log, vapidPublicKey };
+  const trouble = new TroubleLog(app.log, clock);
+  const services: Services = { settings, db, repo, clock, sessions, push, log: app.log, vapidPublicKey, trouble };
   app.decorate('care', services);
 
   await app.register(fastifyCookie);
@@ -150,6 +159,16 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   await registerFloodGuard(app, settings);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    // The database is away or out of space: come back later. The cause is logged once.
+    const kind: Trouble | null = error instanceof DatabaseTroubleError ? error.trouble : databaseTrouble(error);
+    if (kind !== null) {
+      trouble.report(kind, error instanceof DatabaseTroubleError ? error.cause : error);
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_S[kind]))
+        .header('cache-control', 'no-store')
+        .send({ success: false, message: troubleMessage(kind) });
+    }
     // Another process held the database past the busy timeout: nothing was written.
     if (isBusyError(error)) {
       request.log.warn('database busy');
@@ -200,6 +219,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         (error: unknown) => {
           // Another process held the lock past the busy timeout: the next round catches up.
           if (isBusyError(error)) app.log.warn('housekeeping skipped: database busy');
+          else if (databaseTrouble(error) !== null) trouble.report(databaseTrouble(error)!, error);
           else app.log.error({ err: error }, 'housekeeping failed');
         },
       );

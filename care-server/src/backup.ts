@@ -6,7 +6,8 @@ import { describeAddress, isPostgresAddress } from './db/engine.js';
 import { isBusyError } from './db/open.js';
 import { readSettings, SettingsError } from './settings.js';
 
-// A consistent copy of the database while the server runs, through SQLite's online backup:
+// A consistent copy of the database while the server runs, written in one step from one read
+// snapshot (VACUUM INTO), so writers keep going and the copy finishes however busy they are:
 //   npm run backup -- <file>        (compiled: node care-server/build/backup.js <file>)
 // The copy is one self-contained file; README.md says how to restore it.
 // On PostgreSQL (CARE_DB=postgres://…) the copy is PostgreSQL's own: pg_dump in its custom
@@ -19,9 +20,14 @@ function fail(message: string): never {
 
 async function run(argv: string[]): Promise<void> {
   const [target] = argv;
-  if (target === undefined || target === '--help' || target === 'help') {
-    console.log('Usage: npm run backup -- <file>   writes a consistent copy of CARE_DB (default care-server/data/care.db) to <file>');
+  const usage = 'Usage: npm run backup -- <file>   writes a consistent copy of CARE_DB (default care-server/data/care.db) to <file>';
+  if (target === '--help' || target === 'help') {
+    console.log(usage);
     return;
+  }
+  if (target === undefined || target.trim() === '') {
+    console.error(usage);
+    process.exit(2);
   }
   let settings;
   try {
@@ -30,17 +36,17 @@ async function run(argv: string[]): Promise<void> {
     fail(error instanceof SettingsError ? error.message : String(error));
   }
   const destination = path.resolve(target);
+  refuseTaken(destination);
   if (isPostgresAddress(settings.dbPath)) return backupPostgres(settings.dbPath, destination);
   if (!fs.existsSync(settings.dbPath)) fail(`There is no database at ${settings.dbPath}.`);
   if (destination === path.resolve(settings.dbPath)) fail('The backup must go to another file than the database itself.');
-  // Never over an earlier backup: a failed copy would leave neither.
-  if (fs.existsSync(destination)) fail(`${destination} already exists; choose a new file name.`);
   fs.mkdirSync(path.dirname(destination), { recursive: true });
 
   const db = new Database(settings.dbPath, { fileMustExist: true, timeout: settings.busyTimeoutMs });
   db.pragma(`busy_timeout = ${settings.busyTimeoutMs}`);
   try {
-    const { totalPages } = await db.backup(destination);
+    db.prepare('VACUUM INTO ?').run(destination);
+    const totalPages = Math.ceil(fs.statSync(destination).size / (db.pragma('page_size', { simple: true }) as number));
     const copy = new Database(destination, { readonly: true });
     try {
       const check = copy.pragma('integrity_check', { simple: true });
@@ -58,6 +64,21 @@ async function run(argv: string[]): Promise<void> {
   }
 }
 
+/**
+ * Never over an earlier backup (a failed copy would leave neither), nor through a symbolic link,
+ * even one that points nowhere yet: the copy would land wherever the link says.
+ */
+function refuseTaken(destination: string): void {
+  let stat: fs.Stats;
+  try {
+    stat = fs.lstatSync(destination);
+  } catch {
+    return;
+  }
+  if (stat.isSymbolicLink()) fail(`${destination} is a symbolic link; name a new file instead.`);
+  fail(`${destination} already exists; choose a new file name.`);
+}
+
 /** The schema an address names first on its search path (options=-c search_path=…), if any. */
 function schemaOf(url: URL): string | null {
   const options = url.searchParams.get('options') ?? '';
@@ -66,7 +87,6 @@ function schemaOf(url: URL): string | null {
 }
 
 async function backupPostgres(address: string, destination: string): Promise<void> {
-  if (fs.existsSync(destination)) fail(`${destination} already exists; choose a new file name.`);
   fs.mkdirSync(path.dirname(destination), { recursive: true });
   const url = new URL(address);
   // The password goes to pg_dump through its environment, not its command line.

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { SessionStore } from './auth/sessions.js';
 import type { CareDb } from './db/engine.js';
 import type { Repository } from './db/repository.js';
+import type { TroubleLog } from './db/trouble.js';
 import type { PushHub } from './push/hub.js';
 import type { Settings } from './settings.js';
 
@@ -16,4 +17,6 @@ export interface Services {
   log: FastifyBaseLogger;
   /** The Web Push application server key (VAPID, base64url) the app subscribes with. */
   vapidPublicKey: string | null;
+  /** Database outages and a full disk, logged once each. */
+  trouble: TroubleLog;
 }

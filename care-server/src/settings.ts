@@ -25,6 +25,12 @@ export interface Settings {
   dbPath: string;
   /** PostgreSQL: connections each instance keeps in its pool. */
   pgPoolSize: number;
+  /** PostgreSQL: how long opening a connection may take before the request is answered 503. */
+  pgConnectTimeoutMs: number;
+  /** PostgreSQL: how long one statement may run (0 = no limit); its transaction is then rolled back. */
+  pgStatementTimeoutMs: number;
+  /** Time limit of GET /health's own look at the database. */
+  healthTimeoutMs: number;
   /** Folder of the web build served at "/". */
   webRoot: string;
   /** Password of the seeded customers, used only when the database is first seeded. */
@@ -74,6 +80,9 @@ export const DEFAULT_SETTINGS: Settings = {
   host: '127.0.0.1',
   dbPath: path.join(REPO_ROOT, 'care-server', 'data', 'care.db'),
   pgPoolSize: 10,
+  pgConnectTimeoutMs: 5000,
+  pgStatementTimeoutMs: 15_000,
+  healthTimeoutMs: 2000,
   webRoot: path.join(REPO_ROOT, 'dist'),
   demoPassword: 'Demo@123',
   staffDemoPassword: 'Staff@123',
@@ -207,6 +216,27 @@ export const SETTINGS_SCHEMA: readonly SettingSpec[] = [
     parse: databaseSetting,
   },
   whole('CARE_PG_POOL_SIZE', 'pgPoolSize', 1, '`10`', 'PostgreSQL: connections each instance keeps in its pool (it holds one more for `LISTEN`).'),
+  whole(
+    'CARE_PG_CONNECT_TIMEOUT_MS',
+    'pgConnectTimeoutMs',
+    100,
+    '`5000`',
+    'PostgreSQL: how long opening a connection (or waiting for a free one of the pool) may take; past it the request answers 503.',
+  ),
+  whole(
+    'CARE_PG_STATEMENT_TIMEOUT_MS',
+    'pgStatementTimeoutMs',
+    0,
+    '`15000`',
+    'PostgreSQL: how long one statement may run (`statement_timeout`; `0`: no limit). A server that gives no answer at all is given 2 s more, then the connection is closed, so the transaction is rolled back and the request answers 503.',
+  ),
+  whole(
+    'CARE_HEALTH_TIMEOUT_MS',
+    'healthTimeoutMs',
+    100,
+    '`2000`',
+    "Time limit of `GET /health`'s look at the database; past it `/health` answers 503.",
+  ),
   {
     env: 'CARE_WEB_ROOT',
     key: 'webRoot',

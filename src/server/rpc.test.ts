@@ -337,6 +337,20 @@ describe('failed exchanges', () => {
     expect(log).toEqual([['add', { success: true }, expect.anything(), true]])
   })
 
+  it('a second 503 gives up with the server\'s own message as the notice', async () => {
+    const { client, transport, cb, log } = fake()
+    client.stub('FrmCcWork.add')({ title: 'a' }, cb('add'))
+    vi.advanceTimersByTime(10)
+    const busy = '{"success":false,"message":"Máy chủ đang bận"}'
+    transport.requests[0].respond(503, busy)
+    await settle()
+    vi.advanceTimersByTime(10)
+    transport.requests[1].respond(503, busy)
+    await settle()
+    expect(transport.requests).toHaveLength(2)
+    expect(log).toEqual([['notice', { message: 'Máy chủ đang bận' }], ['add', null, null, false]])
+  })
+
   it('identical exceptions of one reply raise one notice; each callback still runs', async () => {
     const { client, transport, cb, log } = fake()
     for (const name of ['a', 'b']) client.stub('FrmCcWork.get')({ name }, cb(name))

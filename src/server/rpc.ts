@@ -123,6 +123,17 @@ function isFinalRefusal(status: number): boolean {
   return status >= 400 && status <= 499 && status !== 408 && status !== 429
 }
 
+/** The `message` of a JSON answer body, if it has one. */
+function serverMessage(text: string): string | undefined {
+  try {
+    const body: unknown = JSON.parse(text)
+    if (isRecord(body) && typeof body.message === 'string' && body.message.trim() !== '') return body.message
+  } catch {
+    // a body that is not JSON carries no message
+  }
+  return undefined
+}
+
 export class RemoteCallClient {
   /** Time limit in ms of a request whose calls carry none of their own. */
   defaultTimeout = HTTP_DEFAULT_TIMEOUT
@@ -288,6 +299,8 @@ export class RemoteCallClient {
 
   private receive(ex: Exchange, response: HttpResponse): void {
     if (isFinalRefusal(response.status)) return this.refused(ex, response)
+    // 503: the server is busy or out of space; should the retry meet it too, its message is the notice.
+    if (response.status === 503) return this.failed(ex, serverMessage(response.text) ?? CONNECT_FAILURE)
     if (response.status < 200 || response.status > 299) return this.failed(ex)
     let body: unknown
     try {

@@ -52,10 +52,13 @@ export class SessionStore {
     if (!row) return null;
     const now = this.clock();
     if (now - row.last_seen > this.idleMs) {
-      await this.end(row.id_hash);
+      // Idle is idle whether or not its row could be removed now; housekeeping removes it later.
+      await this.end(row.id_hash).catch(() => {});
       return null;
     }
-    if (touch && now - row.last_seen >= this.touchEveryMs) await this.repo.touchSession(row.id_hash, now);
+    // The last-use mark is bookkeeping: a read does not fail because it could not be written
+    // (a full disk, a lock held too long); a later read writes it.
+    if (touch && now - row.last_seen >= this.touchEveryMs) await this.repo.touchSession(row.id_hash, now).catch(() => {});
     return toSession(row);
   }
 

@@ -139,7 +139,7 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a write that cannot get the SQLite lo
     expect((await client.call('FrmCcWork', 'add', { title: 't', description: 'd', calltype: 'KT', anal_wlt0: 'HD-2021-0015' })).success).toBe(true);
   });
 
-  it('answers a session\'s first call after a while, whose use must be written, busy rather than failing', async () => {
+  it('answers a session\'s first call after a while, whose use cannot be written now, with its reads', async () => {
     const clock = manualClock();
     app = await testApp({ busyTimeoutMs: 100 }, { clock });
     const client = await signedIn(app);
@@ -150,13 +150,12 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('a write that cannot get the SQLite lo
       const router = await client.post([call('FrmCcWork', 'getUnRead', {}), call('FrmCcWork', 'get', { page: 1, start: 0, limit: 20 }), 7]);
       expect(router.statusCode).toBe(200);
       expect(router.json()).toMatchObject([
-        { type: 'rpc', result: { success: false, message: BUSY_MESSAGE } },
-        { type: 'rpc', result: { success: false, message: BUSY_MESSAGE } },
+        { type: 'rpc', result: { success: true } },
+        { type: 'rpc', result: { success: true, totalCount: 68 } },
         { type: 'exception' },
       ]);
       const photo = await client.get('/frmhremployee/getfile?employee=NV001');
-      expect(photo.statusCode).toBe(503);
-      expect(photo.json()).toEqual({ success: false, message: BUSY_MESSAGE });
+      expect(photo.statusCode).toBe(200);
     } finally {
       holder.exec('ROLLBACK');
       holder.close();

@@ -17,6 +17,7 @@ import pg from 'pg';
 import { openDatabase, openSqliteFile } from './open.js';
 import { migratePostgres, migrateSqlite, type MigrationReport } from './migrate.js';
 import type { CareTables } from './schema.js';
+import { CLIENT_TIMEOUT_CODE } from './trouble.js';
 
 // One opened database, whichever engine holds it: SQLite (a file, the default) or PostgreSQL
 // (an address, for several instances). The queries go through Kysely, which speaks both.
@@ -95,8 +96,40 @@ class DropNulPlugin implements KyselyPlugin {
 export interface OpenOptions {
   /** PostgreSQL: connections in this instance's pool. */
   poolSize?: number;
-  /** SQLite: how long a writer waits for another process's lock. */
+  /** SQLite: how long a writer waits for another process's lock; PostgreSQL: for a row's lock. */
   busyTimeoutMs?: number;
+  /** PostgreSQL: how long opening a connection may take. */
+  connectTimeoutMs?: number;
+  /** PostgreSQL: how long one statement may run before the server cancels it (0: no limit). */
+  statementTimeoutMs?: number;
+}
+
+export const DEFAULT_PG_CONNECT_TIMEOUT_MS = 5000;
+export const DEFAULT_PG_STATEMENT_TIMEOUT_MS = 15_000;
+/** The client's own limit goes this far past the server's, for a server that does not answer at all. */
+const CLIENT_MARGIN_MS = 2000;
+
+interface WithSocket {
+  connection?: { stream?: { destroy(error?: Error): void } };
+}
+
+/**
+ * A statement that gets no answer within `limitMs` (the server frozen, the network gone) ends
+ * its connection: the statement and the rest of its transaction fail here, and the server,
+ * finding the connection closed, rolls back whatever the transaction had done.
+ */
+function guardStatements(client: pg.PoolClient, limitMs: number): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const result = query(...args);
+    if (!(result instanceof Promise)) return result;
+    const timer = setTimeout(() => {
+      const error = Object.assign(new Error(`PostgreSQL gave no answer within ${limitMs} ms`), { code: CLIENT_TIMEOUT_CODE });
+      (client as unknown as WithSocket).connection?.stream?.destroy(error);
+    }, limitMs);
+    timer.unref();
+    return result.finally(() => clearTimeout(timer));
+  };
 }
 
 /** Wraps an open SQLite handle; write transactions take the write lock at BEGIN. */
@@ -151,23 +184,36 @@ export function sqliteCareDb(sqlite: Database.Database, ownsHandle: boolean): Ca
 }
 
 async function openPostgres(address: string, options: OpenOptions): Promise<CareDb> {
-  const pool = new pg.Pool({ connectionString: address, max: options.poolSize ?? 10, types: pgTypes });
-  // A dropped idle connection must not take the process down; the pool replaces it.
-  pool.on('error', () => {});
-  // A writer waits this long for a row another instance holds, as SQLite's busy timeout.
-  const lockTimeout = Math.trunc(options.busyTimeoutMs ?? 5000);
-  pool.on('connect', (client) => {
-    client.query(`SET lock_timeout = ${lockTimeout}`).catch(() => {});
-  });
-  const client = await pool.connect();
+  const connectTimeout = Math.trunc(options.connectTimeoutMs ?? DEFAULT_PG_CONNECT_TIMEOUT_MS);
+  const statementTimeout = Math.trunc(options.statementTimeoutMs ?? DEFAULT_PG_STATEMENT_TIMEOUT_MS);
+  // The schema is brought up to date on a connection of its own, without a statement limit:
+  // an instance starting next to another waits for that one's migration however long it takes.
+  const migrator = new pg.Client({ connectionString: address, types: pgTypes, connectionTimeoutMillis: connectTimeout });
+  migrator.on('error', () => {});
   try {
-    await migratePostgres(client);
-  } catch (error) {
-    client.release();
-    await pool.end();
-    throw error;
+    await migrator.connect();
+    await migratePostgres(migrator);
+  } finally {
+    await migrator.end().catch(() => {});
   }
-  client.release();
+  const pool = new pg.Pool({
+    connectionString: address,
+    max: options.poolSize ?? 10,
+    types: pgTypes,
+    connectionTimeoutMillis: connectTimeout,
+    // A writer waits this long for a row another instance holds, as SQLite's busy timeout.
+    lock_timeout: Math.max(1, Math.trunc(options.busyTimeoutMs ?? 5000)),
+    ...(statementTimeout > 0 ? { statement_timeout: statementTimeout } : {}),
+  });
+  // A connection that drops (PostgreSQL restarted or stopped) emits 'error': the pool catches
+  // it on idle connections only, so one checked out (inside a transaction, or between two
+  // statements) gets a listener of its own. Its statement fails with the cause; the pool
+  // replaces the connection once it is back.
+  pool.on('error', () => {});
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+    if (statementTimeout > 0) guardStatements(client, statementTimeout + CLIENT_MARGIN_MS);
+  });
   const kysely = new Kysely<CareTables>({ dialect: new PostgresDialect({ pool }), plugins: [new DropNulPlugin()] });
   return {
     engine: 'postgres',

@@ -606,6 +606,26 @@ export const MIGRATIONS: readonly Migration[] = [
   CREATE INDEX tickets_by_activity ON tickets(lastcommentdate DESC, recordid DESC);
   `,
   },
+  // The health check's write probe, and when an instance last said it still holds its streams.
+  {
+    name: '0007-health-probe-stream-renewal',
+    sqlite: `
+  CREATE TABLE health_probe (
+    id INTEGER PRIMARY KEY,
+    at INTEGER NOT NULL
+  );
+  ALTER TABLE push_streams ADD COLUMN seen_at INTEGER NOT NULL DEFAULT 0;
+  UPDATE push_streams SET seen_at = opened_at;
+  `,
+    postgres: () => `
+  CREATE TABLE health_probe (
+    id INTEGER PRIMARY KEY,
+    at BIGINT NOT NULL
+  );
+  ALTER TABLE push_streams ADD COLUMN seen_at BIGINT NOT NULL DEFAULT 0;
+  UPDATE push_streams SET seen_at = opened_at;
+  `,
+  },
 ];
 
 /**

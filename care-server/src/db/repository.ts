@@ -774,7 +774,16 @@ export function createRepository(care: CareDb) {
 
     // Open push streams (which instance holds which development stream)
     async addPushStream(row: { token: string; instance_id: string; session_hash: string; operatorid: number; opened_at: number }): Promise<void> {
-      await q().insertInto('push_streams').values(row).execute();
+      await q().insertInto('push_streams').values({ ...row, seen_at: row.opened_at }).execute();
+    },
+    /** An instance says it still holds its streams. */
+    async renewPushStreamsOf(instanceId: string, now: number): Promise<void> {
+      await q().updateTable('push_streams').set({ seen_at: now }).where('instance_id', '=', instanceId).execute();
+    },
+    /** Rows of instances that stopped renewing them (killed, cut off): no one holds those streams. */
+    async expirePushStreams(before: number): Promise<number> {
+      const result = await q().deleteFrom('push_streams').where('seen_at', '<', before).executeTakeFirst();
+      return Number(result.numDeletedRows);
     },
     /**
      * Not part of any open transaction: a stream closes when its session ends, which may be
@@ -793,10 +802,10 @@ export function createRepository(care: CareDb) {
     async removePushStreamsOf(instanceId: string): Promise<void> {
       await q().deleteFrom('push_streams').where('instance_id', '=', instanceId).execute();
     },
-    async pushStream(token: string): Promise<{ instance_id: string; session_hash: string; operatorid: number } | undefined> {
+    async pushStream(token: string): Promise<{ instance_id: string; session_hash: string; operatorid: number; seen_at: number } | undefined> {
       return q()
         .selectFrom('push_streams')
-        .select(['instance_id', 'session_hash', 'operatorid'])
+        .select(['instance_id', 'session_hash', 'operatorid', 'seen_at'])
         .where('token', '=', token)
         .executeTakeFirst();
     },
@@ -828,6 +837,20 @@ export function createRepository(care: CareDb) {
         .limit(limit);
       if (pg) query = query.forUpdate().skipLocked();
       const rows = await query.execute();
+      return rows.map((r) => ({ ...r, id: Number(r.id) }));
+    },
+    /** Notifications of a customer sent after the outbox row `afterId`, not before `since`, oldest first. */
+    async outboxSentAfter(operatorid: number, afterId: number, since: number, limit: number): Promise<OutboxRow[]> {
+      const rows = await q()
+        .selectFrom('notification_outbox as o')
+        .innerJoin('customers as c', 'c.nadcode', 'o.nadcode')
+        .select(['o.id', 'o.recordid', 'o.nadcode', 'o.title', 'o.message'])
+        .where('c.operatorid', '=', operatorid)
+        .where('o.id', '>', afterId)
+        .where('o.sent_at', '>=', since)
+        .orderBy('o.id')
+        .limit(limit)
+        .execute();
       return rows.map((r) => ({ ...r, id: Number(r.id) }));
     },
     async markOutboxSent(id: number, now: number): Promise<void> {
@@ -893,6 +916,14 @@ export function createRepository(care: CareDb) {
       return Number(result.numDeletedRows);
     },
 
+    /** Takes one small write (health check): fails when the disk is full or the database read-only. */
+    async probeWrite(now: number): Promise<void> {
+      await q()
+        .insertInto('health_probe')
+        .values({ id: 1, at: now })
+        .onConflict((oc) => oc.column('id').doUpdateSet({ at: now }))
+        .execute();
+    },
     /** Answers the database at all (health check). */
     async ping(): Promise<void> {
       await sql`SELECT 1`.execute(q());

@@ -58,6 +58,11 @@ export interface EmployeesTable {
   photo_type: string | null;
 }
 
+export interface HealthProbeTable {
+  id: number;
+  at: number;
+}
+
 export interface IdempotencyKeysTable {
   session_hash: string;
   idem_key: string;
@@ -100,6 +105,7 @@ export interface PushStreamsTable {
   session_hash: string;
   operatorid: number;
   opened_at: number;
+  seen_at: number;
 }
 
 export interface PushTokensTable {
@@ -225,6 +231,7 @@ export interface MigratedTables {
   customers: CustomersTable;
   documents: DocumentsTable;
   employees: EmployeesTable;
+  health_probe: HealthProbeTable;
   idempotency_keys: IdempotencyKeysTable;
   notification_outbox: NotificationOutboxTable;
   push_channel_tokens: PushChannelTokensTable;

@@ -1,7 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { currentSession } from '../auth/sessionCookie.js';
 import { hashSecret, newSecret } from '../auth/passwords.js';
+import { databaseTrouble } from '../db/trouble.js';
 import type { Services } from '../services.js';
+
+/** The id of the last notification a reconnecting browser had (an outbox row's id), if it names one. */
+function lastEventId(header: string | string[] | undefined): number | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  if (value === undefined || !/^\d{1,15}$/.test(value.trim())) return null;
+  return Number(value.trim());
+}
 
 /** GET /push/events: the development push channel of a signed-in session. */
 export function registerPushEvents(app: FastifyInstance, services: Services): void {
@@ -34,11 +42,13 @@ export function registerPushEvents(app: FastifyInstance, services: Services): vo
     try {
       // The token belongs to this session: a report of it from any other session is refused.
       await services.repo.bindChannelToken(hashSecret(token), session.idHash, services.clock());
-      await services.push.openStream(response, session.operatorid, session.idHash, token);
+      await services.push.openStream(response, session.operatorid, session.idHash, token, lastEventId(request.headers['last-event-id']));
       // The device may have gone while the stream was being recorded.
       if (request.raw.destroyed || response.destroyed) await services.push.closeStream(token);
     } catch (error) {
-      request.log.error({ err: error }, 'push stream not opened');
+      const trouble = databaseTrouble(error);
+      if (trouble !== null) services.trouble.report(trouble, error);
+      else request.log.error({ err: error }, 'push stream not opened');
       response.end();
     }
     return reply;

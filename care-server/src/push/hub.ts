@@ -21,20 +21,40 @@ interface Stream {
   sessionHash: string;
   response: ServerResponse;
   keepAlive: NodeJS.Timeout;
+  /** Outbox rows already written to this stream (the latest few), so none is written twice. */
+  sent: Set<number>;
+  /** The device reconnected (it named the last event it had): it goes on getting what its customer gets. */
+  continued: boolean;
 }
 
 export const KEEP_ALIVE_MS = 25_000;
+/** A reconnecting stream gets what it missed of the notifications sent this long ago or less. */
+export const KEEP_MISSED_MS = 24 * 60 * 60 * 1000;
+/** Each instance renews its push_streams rows this often; rows not renewed for STREAM_EXPIRY_MS go. */
+export const STREAM_RENEW_MS = 15_000;
+export const STREAM_EXPIRY_MS = 60_000;
+const SENT_REMEMBERED = 200;
 
 /** PostgreSQL channels: new outbox rows, and notifications for a stream another instance holds. */
 export const OUTBOX_CHANNEL = 'care_outbox';
 export const STREAM_CHANNEL = 'care_push';
 
-const sse = (event: string, data: unknown): string => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+// A notification carries its outbox row's id, which the browser sends back as Last-Event-ID
+// when it reconnects.
+const sse = (event: string, data: unknown, id?: number): string =>
+  `${id !== undefined ? `id: ${id}\n` : ''}event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 interface StreamMessage {
   instance: string;
   token: string;
   notification: PushNotification;
+  eventId?: number;
+}
+
+interface Planned {
+  local: { token: string; operatorid: number }[];
+  outside: string[];
+  reached: number;
 }
 
 /**
@@ -53,6 +73,7 @@ export class PushHub {
   private poller: NodeJS.Timeout | null = null;
   private listener: pg.PoolClient | null = null;
   private reconnect: NodeJS.Timeout | null = null;
+  private renewer: NodeJS.Timeout | null = null;
   private draining: Promise<number> | null = null;
   private drainAgain = false;
   private stopped = false;
@@ -73,13 +94,38 @@ export class PushHub {
     });
   }
 
-  /** Opens a stream for a signed-in session and tells it its fresh device token. */
-  async openStream(response: ServerResponse, operatorid: number, sessionHash: string, token: string): Promise<void> {
+  /**
+   * Opens a stream for a signed-in session and tells it its fresh device token. A device that
+   * reconnects names the last notification it had (`lastEventId`) and first gets the ones sent
+   * to its customer since.
+   */
+  async openStream(
+    response: ServerResponse,
+    operatorid: number,
+    sessionHash: string,
+    token: string,
+    lastEventId: number | null = null,
+  ): Promise<void> {
     await this.repo.addPushStream({ token, instance_id: this.instanceId, session_hash: sessionHash, operatorid, opened_at: this.clock() });
     const keepAlive = setInterval(() => response.write(': keep-alive\n\n'), KEEP_ALIVE_MS);
     keepAlive.unref();
-    this.streams.set(token, { operatorid, sessionHash, response, keepAlive });
+    const continued = lastEventId !== null;
+    this.streams.set(token, { operatorid, sessionHash, response, keepAlive, sent: new Set(), continued });
     response.write(sse('token', { token }));
+    if (continued) await this.sendMissed(token, operatorid, lastEventId);
+  }
+
+  private async sendMissed(token: string, operatorid: number, lastEventId: number): Promise<void> {
+    let after = lastEventId;
+    for (;;) {
+      const rows = await this.repo.outboxSentAfter(operatorid, after, this.clock() - KEEP_MISSED_MS, 100);
+      for (const row of rows) {
+        const notification = { taskId: row.recordid, title: row.title, message: row.message };
+        if (!(await this.writeLocal(token, operatorid, notification, row.id))) return;
+      }
+      if (rows.length < 100) return;
+      after = rows[rows.length - 1]!.id;
+    }
   }
 
   closeStream(token: string): Promise<void> {
@@ -96,15 +142,20 @@ export class PushHub {
   }
 
   /** Writes to a stream of this instance when its session still lives; gives whether it did. */
-  private async writeLocal(token: string, operatorid: number, notification: PushNotification): Promise<boolean> {
+  private async writeLocal(token: string, operatorid: number, notification: PushNotification, eventId?: number): Promise<boolean> {
     const stream = this.streams.get(token);
     if (!stream || stream.operatorid !== operatorid) return false;
+    if (eventId !== undefined && stream.sent.has(eventId)) return true;
     // A stream outlives nothing: once its session is gone it gets no more notifications.
     if ((await this.sessions.findByHash(stream.sessionHash)) === null) {
       void this.closeStream(token);
       return false;
     }
-    stream.response.write(sse('notification', notification));
+    if (eventId !== undefined) {
+      stream.sent.add(eventId);
+      if (stream.sent.size > SENT_REMEMBERED) stream.sent.delete(stream.sent.values().next().value!);
+    }
+    stream.response.write(sse('notification', notification, eventId));
     return true;
   }
 
@@ -119,33 +170,39 @@ export class PushHub {
    * caller's transaction on PostgreSQL, so they hear it only if the claim commits). Gives what
    * is left to do here once the claim holds.
    */
-  private async plan(nadcode: string, notification: PushNotification) {
+  private async plan(nadcode: string, notification: PushNotification, eventId?: number): Promise<Planned> {
     const local: { token: string; operatorid: number }[] = [];
     const outside: string[] = [];
     let reached = 0;
-    for (const row of await this.repo.livePushTokensOf(nadcode)) {
+    const rows = await this.repo.livePushTokensOf(nadcode);
+    const live = this.clock() - STREAM_EXPIRY_MS;
+    for (const row of rows) {
       if (this.streams.has(row.token)) {
         local.push({ token: row.token, operatorid: row.operatorid });
         continue;
       }
       const held = this.pool ? await this.repo.pushStream(row.token) : undefined;
-      if (held && held.instance_id !== this.instanceId && held.operatorid === row.operatorid) {
-        const message: StreamMessage = { instance: held.instance_id, token: row.token, notification };
+      if (held && held.instance_id !== this.instanceId && held.operatorid === row.operatorid && held.seen_at >= live) {
+        const message: StreamMessage = { instance: held.instance_id, token: row.token, notification, eventId };
         await this.repo.notify(STREAM_CHANNEL, JSON.stringify(message));
         reached++;
       } else if (this.sender) {
         outside.push(row.token);
       }
     }
+    // A reconnected stream whose new token the app has not registered yet still gets its customer's notifications.
+    const customers = new Set(rows.map((row) => row.operatorid));
+    for (const [token, stream] of this.streams) {
+      if (stream.continued && customers.has(stream.operatorid) && !local.some((l) => l.token === token)) {
+        local.push({ token, operatorid: stream.operatorid });
+      }
+    }
     return { local, outside, reached };
   }
 
-  private async carryOut(
-    work: { local: { token: string; operatorid: number }[]; outside: string[]; reached: number },
-    notification: PushNotification,
-  ): Promise<number> {
+  private async carryOut(work: Planned, notification: PushNotification, eventId?: number): Promise<number> {
     let reached = work.reached;
-    for (const { token, operatorid } of work.local) if (await this.writeLocal(token, operatorid, notification)) reached++;
+    for (const { token, operatorid } of work.local) if (await this.writeLocal(token, operatorid, notification, eventId)) reached++;
     for (const token of work.outside) {
       this.sendOut(token, notification);
       reached++;
@@ -187,12 +244,12 @@ export class PushHub {
       const work = [];
       for (const row of rows) {
         const notification = { taskId: row.recordid, title: row.title, message: row.message };
-        work.push({ notification, plan: await this.plan(row.nadcode, notification) });
+        work.push({ id: row.id, notification, plan: await this.plan(row.nadcode, notification, row.id) });
         await this.repo.markOutboxSent(row.id, this.clock());
       }
       return work;
     });
-    for (const { notification, plan } of claimed) await this.carryOut(plan, notification);
+    for (const { id, notification, plan } of claimed) await this.carryOut(plan, notification, id);
     return claimed.length;
   }
 
@@ -209,7 +266,7 @@ export class PushHub {
     }
     if (message.instance !== this.instanceId) return;
     const stream = this.streams.get(message.token);
-    if (stream) await this.writeLocal(message.token, stream.operatorid, message.notification);
+    if (stream) await this.writeLocal(message.token, stream.operatorid, message.notification, message.eventId);
   }
 
   /** PostgreSQL: hears new outbox rows and messages for this instance's streams. */
@@ -267,6 +324,16 @@ export class PushHub {
     // rows the staff command wrote into an SQLite file, are sent within one poll.
     this.poller = setInterval(() => this.wake(), pollMs);
     this.poller.unref();
+    // An instance that stops (killed, cut off from the database) stops renewing its rows, and
+    // the others stop forwarding to it once they are old.
+    this.renewer = setInterval(() => {
+      const now = this.clock();
+      this.repo
+        .renewPushStreamsOf(this.instanceId, now)
+        .then(() => this.repo.expirePushStreams(now - STREAM_EXPIRY_MS))
+        .catch((error: unknown) => this.log.warn({ err: error }, 'push stream records not renewed'));
+    }, STREAM_RENEW_MS);
+    this.renewer.unref();
     await this.listen();
   }
 
@@ -274,6 +341,8 @@ export class PushHub {
     this.stopped = true;
     if (this.poller) clearInterval(this.poller);
     this.poller = null;
+    if (this.renewer) clearInterval(this.renewer);
+    this.renewer = null;
     if (this.reconnect) clearTimeout(this.reconnect);
     this.reconnect = null;
     await Promise.all([...this.streams.keys()].map((token) => this.closeStream(token)));

@@ -1,4 +1,5 @@
 import { isBusyError } from '../db/open.js';
+import { DatabaseTroubleError, databaseTrouble, troubleMessage } from '../db/trouble.js';
 import { ArgumentError, isRecord } from './args.js';
 import { catalogueHasAction, catalogueHasMethod } from './catalogue.js';
 import type { ActionTable, CallContext } from './context.js';
@@ -78,6 +79,9 @@ async function answer(element: unknown, table: ActionTable, ctx: CallContext): P
       ctx.request.log.warn({ where: `${action}.${method}` }, 'database busy');
       return { type: 'rpc', tid, action, method, result: { success: false, message: BUSY_MESSAGE } };
     }
+    // The database is away or full: the request is answered 503 (see dispatch for a list).
+    const trouble = databaseTrouble(error);
+    if (trouble !== null) throw new DatabaseTroubleError(trouble, error);
     // Logged once here with the place; the client gets no stack and no detail.
     ctx.request.log.error({ err: error, where: `${action}.${method}` }, 'method failed');
     return exception(element, 'Máy chủ gặp lỗi khi xử lý yêu cầu.');
@@ -97,7 +101,19 @@ export async function dispatch(
   if (!Array.isArray(body)) return answer(body, table, ctx);
   if (body.length === 0) return null;
   const replies: ReplyElement[] = [];
-  for (const element of body) replies.push(await answer(element, table, ctx));
+  for (const [index, element] of body.entries()) {
+    try {
+      replies.push(await answer(element, table, ctx));
+    } catch (error) {
+      // Before any call ran the whole request is refused (503) and may simply be sent again.
+      // Once calls have run, their answers stand: sending the list again would repeat them, so
+      // this call and the ones after it answer that nothing of theirs was done.
+      if (index === 0 || !(error instanceof DatabaseTroubleError)) throw error;
+      ctx.services.trouble.report(error.trouble, error.cause);
+      const rest = answerEvery(body.slice(index), { success: false, message: troubleMessage(error.trouble) }) ?? [];
+      return [...replies, ...(Array.isArray(rest) ? rest : [rest])];
+    }
+  }
   return replies;
 }
 
