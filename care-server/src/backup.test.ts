@@ -14,7 +14,8 @@ afterEach(async () => {
 });
 
 function backup(dbFile: string, target: string) {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/backup.ts'), target], {
+  const args = ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/backup.ts'), ...(target === '' ? [] : [target])];
+  const child = spawn(process.execPath, args, {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: { ...process.env, CARE_DB: dbFile },
@@ -61,6 +62,56 @@ describe.skipIf(TEST_ENGINE !== 'sqlite')('the backup command on SQLite', () => 
     expect(again.code).toBe(1);
     expect(again.out).toContain('already exists');
     expect(fs.statSync(target).size).toBeGreaterThan(0);
+  }, 60_000);
+
+  it('finishes on a larger file while another connection writes without a pause', async () => {
+    const dbFile = path.join(tempDir(), 'care.db');
+    const source = openDatabase(dbFile);
+    source.exec('CREATE TABLE filler (b BLOB)');
+    const fill = source.prepare('INSERT INTO filler (b) VALUES (randomblob(65536))');
+    source.transaction(() => {
+      for (let i = 0; i < 400; i++) fill.run();
+    })();
+    // A write every few milliseconds, each changing the file the copy reads from.
+    const write = source.prepare("INSERT INTO filler (b) VALUES (randomblob(4096))");
+    let writes = 0;
+    const writer = setInterval(() => {
+      write.run();
+      writes++;
+    }, 3);
+    try {
+      const target = path.join(tempDir(), 'copy.db');
+      const done = await backup(dbFile, target);
+      expect(done.code, done.out).toBe(0);
+      expect(writes).toBeGreaterThan(0);
+      const copy = openDatabase(target);
+      try {
+        expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
+        expect((copy.prepare('SELECT count(*) AS n FROM filler').get() as { n: number }).n).toBeGreaterThanOrEqual(400);
+      } finally {
+        copy.close();
+      }
+    } finally {
+      clearInterval(writer);
+      source.close();
+    }
+  }, 60_000);
+
+  it('refuses to run without a file, and a symbolic link as the file, even one to nowhere', async () => {
+    const dir = tempDir();
+    const dbFile = path.join(dir, 'care.db');
+    openDatabase(dbFile).close();
+    const none = await backup(dbFile, '');
+    expect(none.code).not.toBe(0);
+    expect(none.out).toContain('Usage');
+
+    const nowhere = path.join(dir, 'elsewhere', 'planted.db');
+    const link = path.join(dir, 'link.db');
+    fs.symlinkSync(nowhere, link);
+    const linked = await backup(dbFile, link);
+    expect(linked.code).toBe(1);
+    expect(linked.out).toContain('symbolic link');
+    expect(fs.existsSync(nowhere)).toBe(false);
   }, 60_000);
 });
 
