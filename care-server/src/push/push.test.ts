@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { NOT_YOUR_TOKEN } from '../actions/FrmStFireBase.js';
 import { SESSION_COOKIE } from '../auth/sessionCookie.js';
 import { addStaffComment, setTicketStatus } from '../staffActions.js';
-import { rowCount, signedIn, testApp, type TestClient } from '../testing/fixture.js';
+import { rowCount, signedIn, TEST_ENGINE, testApp, type TestClient } from '../testing/fixture.js';
 import { openPushStream } from '../testing/pushStream.js';
-import type { PushNotification, PushSender } from './hub.js';
+import { STREAM_EXPIRY_MS, type PushNotification, type PushSender } from './hub.js';
 
 let app: FastifyInstance;
 afterEach(async () => {
@@ -155,5 +155,79 @@ describe('Web Push registration', () => {
     const demo = await signedIn(app);
     const token = JSON.stringify({ endpoint, keys });
     expect(await demo.call('FrmStFireBase', 'upd', { token, oToken: null, platform: 'ios' })).toEqual(reply);
+  });
+});
+
+describe('a stream that reconnects', () => {
+  const firstTicket = async () =>
+    (await app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 }))[0]!;
+
+  it('gets what was sent while it was away, once, and what comes before its new token is registered', async () => {
+    await startedApp();
+    const demo = await signedIn(app);
+    const ticket = await firstTicket();
+    const before = await listen(demo);
+    await register(demo, before.token, null);
+    await addStaffComment(app.care.db, ticket.recordid, 'Một');
+    await app.care.push.drainOutbox();
+    await expect.poll(() => before.notifications.length).toBe(1);
+    const seen = before.ids[0]!;
+    expect(seen).toEqual(expect.any(Number));
+
+    // The connection drops; comments made meanwhile find no open stream.
+    before.stop();
+    await expect.poll(() => app.care.push.openStreams).toBe(0);
+    await addStaffComment(app.care.db, ticket.recordid, 'Hai');
+    await addStaffComment(app.care.db, ticket.recordid, 'Ba');
+    await app.care.push.drainOutbox();
+
+    const again = await openPushStream(app, demo.cookie!, seen);
+    const fresh = await listen(demo);
+    await expect.poll(() => again.notifications.length).toBe(2);
+    // The app registers the new token a moment later; a comment before that still arrives.
+    await addStaffComment(app.care.db, ticket.recordid, 'Bốn');
+    await app.care.push.drainOutbox();
+    await expect.poll(() => again.notifications.length).toBe(3);
+    await register(demo, again.token, before.token);
+    await app.care.push.drainOutbox();
+    expect(again.notifications.map((n) => n.message)).toEqual(['Trần Thị Bình: Hai', 'Trần Thị Bình: Ba', 'Trần Thị Bình: Bốn']);
+    expect(again.ids).toEqual([seen + 1, seen + 2, seen + 3]);
+    // A new stream (no last event) is not a reconnection: nothing of the past, nothing unregistered.
+    expect(fresh.notifications).toEqual([]);
+    for (const l of [again, fresh]) l.stop();
+  });
+
+  it('gets nothing older than it had, nor anything of another customer', async () => {
+    await startedApp();
+    const demo = await signedIn(app);
+    const demo2 = await signedIn(app, 'demo2');
+    const ticket = await firstTicket();
+    await addStaffComment(app.care.db, ticket.recordid, 'Cũ');
+    await app.care.push.drainOutbox();
+    const last = (await app.care.db.kysely.selectFrom('notification_outbox').select('id').orderBy('id', 'desc').executeTakeFirst())!.id;
+    const mine = await openPushStream(app, demo.cookie!, Number(last));
+    const theirs = await openPushStream(app, demo2.cookie!, 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(mine.notifications).toEqual([]);
+    expect(theirs.notifications).toEqual([]);
+    for (const l of [mine, theirs]) l.stop();
+  });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('the record of a stream another instance held', () => {
+  it('is no longer followed once that instance stopped renewing it: the phone sender gets the notification', async () => {
+    const sent: string[] = [];
+    await startedApp({ send: async (token) => void sent.push(token) });
+    const demo = await signedIn(app);
+    await register(demo, 'token-of-a-dead-instance', null);
+    const now = Date.now();
+    await app.care.repo.addPushStream({ token: 'token-of-a-dead-instance', instance_id: 'gone', session_hash: 'x', operatorid: 1, opened_at: now });
+    const operatorid = (await app.care.db.kysely.selectFrom('push_tokens').select('operatorid').where('token', '=', 'token-of-a-dead-instance').executeTakeFirst())!.operatorid;
+    await app.care.db.kysely.updateTable('push_streams').set({ operatorid, seen_at: now - STREAM_EXPIRY_MS - 1000 }).execute();
+    const ticket = (await app.care.repo.ticketPage({ nadcode: 'KH0001', terms: [], status: null, calltype: null, limit: 1, offset: 0 }))[0]!;
+    await addStaffComment(app.care.db, ticket.recordid, 'Còn ai không?');
+    await app.care.push.drainOutbox();
+    await expect.poll(() => sent).toEqual(['token-of-a-dead-instance']);
+    expect(await app.care.repo.expirePushStreams(now - STREAM_EXPIRY_MS)).toBe(1);
   });
 });

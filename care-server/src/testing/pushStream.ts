@@ -8,20 +8,24 @@ import type { PushNotification } from '../push/hub.js';
 export interface OpenStream {
   token: string;
   notifications: PushNotification[];
+  /** The event id of each notification, in the same order. */
+  ids: (number | null)[];
   /** Settles when the server ends the stream (or it is stopped). */
   closed: Promise<void>;
   stop(): void;
 }
 
-export function openPushStream(app: FastifyInstance, cookie: string): Promise<OpenStream> {
+/** `lastEventId`: the stream reconnects as a browser does after a dropped connection. */
+export function openPushStream(app: FastifyInstance, cookie: string, lastEventId?: number): Promise<OpenStream> {
   const { port } = app.server.address() as AddressInfo;
   return new Promise((resolve, reject) => {
     const notifications: PushNotification[] = [];
+    const ids: (number | null)[] = [];
     let buffer = '';
     let resolveClosed: () => void = () => {};
     const closed = new Promise<void>((r) => (resolveClosed = r));
     const request = http.get(
-      { host: '127.0.0.1', port, path: '/push/events', headers: { cookie: `${SESSION_COOKIE}=${cookie}` } },
+      { host: '127.0.0.1', port, path: '/push/events', headers: { cookie: `${SESSION_COOKIE}=${cookie}`, ...(lastEventId !== undefined ? { 'last-event-id': String(lastEventId) } : {}) } },
       (response) => {
         if (response.statusCode !== 200) return reject(new Error(`status ${response.statusCode}`));
         response.setEncoding('utf8');
@@ -33,9 +37,13 @@ export function openPushStream(app: FastifyInstance, cookie: string): Promise<Op
             buffer = buffer.slice(end + 2);
             const event = /^event: (.*)$/m.exec(block)?.[1];
             const data = /^data: (.*)$/m.exec(block)?.[1];
-            if (event === 'notification' && data) notifications.push(JSON.parse(data) as PushNotification);
+            const id = /^id: (\d+)$/m.exec(block)?.[1];
+            if (event === 'notification' && data) {
+              notifications.push(JSON.parse(data) as PushNotification);
+              ids.push(id === undefined ? null : Number(id));
+            }
             if (event === 'token' && data) {
-              resolve({ token: (JSON.parse(data) as { token: string }).token, notifications, closed, stop: () => request.destroy() });
+              resolve({ token: (JSON.parse(data) as { token: string }).token, notifications, ids, closed, stop: () => request.destroy() });
             }
           }
         });
