@@ -140,8 +140,8 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   }
   const { delivery, vapidPublicKey } = built;
   const sender = deps.pushSender !== undefined ? deps.pushSender : delivery;
-  const push = new PushHub(repo, sessions, app.log, sender, clock, db.pool);
   const trouble = new TroubleLog(app.log, clock);
+  const push = new PushHub(repo, sessions, app.log, sender, clock, db.pool, trouble);
   const services: Services = { settings, db, repo, clock, sessions, push, log: app.log, vapidPublicKey, trouble };
   app.decorate('care', services);
 
@@ -219,8 +219,7 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
         (error: unknown) => {
           // Another process held the lock past the busy timeout: the next round catches up.
           if (isBusyError(error)) app.log.warn('housekeeping skipped: database busy');
-          else if (databaseTrouble(error) !== null) trouble.report(databaseTrouble(error)!, error);
-          else app.log.error({ err: error }, 'housekeeping failed');
+          else if (!trouble.background(error)) app.log.error({ err: error }, 'housekeeping failed');
         },
       );
     }, 60_000);

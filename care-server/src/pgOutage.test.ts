@@ -230,6 +230,14 @@ describe.skipIf(PG_BIN === null || TEST_ENGINE !== 'sqlite')('two instances whil
     expect([...stored.values()].filter((count) => count > 1)).toEqual([]);
     expect(answers.filter(acknowledged).filter((a) => !stored.has(a.title))).toEqual([]);
     await until('both healthy', async () => (await Promise.all(instances.map((i) => health(i.base)))).every((s) => s === 200));
+
+    // The operator reads of each outage once, not of every refused request or background poll.
+    for (const { output } of instances) {
+      expect(output).not.toMatch(/"msg":"(request failed|method failed|outbox drain failed|housekeeping failed)"/);
+      const told = output.match(/"msg":"database unavailable/g) ?? [];
+      expect(told.length).toBeGreaterThanOrEqual(1);
+      expect(told.length).toBeLessThanOrEqual(3);
+    }
   }, 180_000);
 
   it('a frozen database: writes and /health answer 503 within their limits, and the timed-out writes are not stored', async () => {

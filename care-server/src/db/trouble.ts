@@ -88,9 +88,10 @@ export class TroubleLog {
     private readonly clock: () => number = Date.now,
   ) {}
 
-  report(trouble: Trouble, error: unknown): void {
+  /** `refused`: a request was refused for it (background work that failed is not counted). */
+  report(trouble: Trouble, error: unknown, refused = true): void {
     const now = this.clock();
-    this.refused++;
+    if (refused) this.refused++;
     if (trouble === this.current && now - this.loggedAt < REPEAT_LOG_MS) return;
     const what = trouble === 'full' ? 'database out of space' : 'database unavailable';
     this.log.error({ err: error, refusedSinceLastLog: this.refused }, `${what}: requests are answered 503 until it recovers`);
@@ -104,6 +105,14 @@ export class TroubleLog {
     this.log.warn({ refusedSinceLastLog: this.refused }, 'database takes writes again');
     this.current = null;
     this.refused = 0;
+  }
+
+  /** Reports a trouble in background work; gives false for any other error, which the caller logs. */
+  background(error: unknown): boolean {
+    const trouble = databaseTrouble(error);
+    if (trouble === null) return false;
+    this.report(trouble, error, false);
+    return true;
   }
 
   get troubled(): Trouble | null {

@@ -4,6 +4,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type pg from 'pg';
 import type { SessionStore } from '../auth/sessions.js';
 import type { Repository } from '../db/repository.js';
+import type { TroubleLog } from '../db/trouble.js';
 
 export interface PushNotification {
   taskId: number;
@@ -88,6 +89,8 @@ export class PushHub {
     private readonly clock: () => number,
     /** PostgreSQL: the pool to take the listening connection from. */
     private readonly pool: pg.Pool | null = null,
+    /** Where a database outage met by the background work is logged (once), if anywhere. */
+    private readonly trouble: TroubleLog | null = null,
   ) {
     sessions.onEnd((idHash) => {
       for (const [token, stream] of this.streams) if (stream.sessionHash === idHash) void this.closeStream(token);
@@ -254,7 +257,10 @@ export class PushHub {
   }
 
   private wake(): void {
-    this.drainOutbox().catch((error: unknown) => this.log.error({ err: error }, 'outbox drain failed'));
+    this.drainOutbox().catch((error: unknown) => {
+      // The database away: the poll tries again, and the outage is logged once, not twice a second.
+      if (!this.trouble?.background(error)) this.log.error({ err: error }, 'outbox drain failed');
+    });
   }
 
   private async onStreamMessage(payload: string | undefined): Promise<void> {
@@ -286,7 +292,7 @@ export class PushHub {
         }
       });
       client.on('error', (error) => {
-        this.log.warn({ err: error }, 'notification listener lost; listening again');
+        if (!this.trouble?.background(error)) this.log.warn({ err: error }, 'notification listener lost; listening again');
         this.dropListener(true);
       });
       await client.query(`LISTEN ${OUTBOX_CHANNEL}`);
@@ -294,7 +300,7 @@ export class PushHub {
       // Rows written while no one listened.
       this.wake();
     } catch (error) {
-      this.log.warn({ err: error }, 'notification listener not started; trying again');
+      if (!this.trouble?.background(error)) this.log.warn({ err: error }, 'notification listener not started; trying again');
       this.dropListener(true);
     }
   }
@@ -331,7 +337,9 @@ export class PushHub {
       this.repo
         .renewPushStreamsOf(this.instanceId, now)
         .then(() => this.repo.expirePushStreams(now - STREAM_EXPIRY_MS))
-        .catch((error: unknown) => this.log.warn({ err: error }, 'push stream records not renewed'));
+        .catch((error: unknown) => {
+          if (!this.trouble?.background(error)) this.log.warn({ err: error }, 'push stream records not renewed');
+        });
     }, STREAM_RENEW_MS);
     this.renewer.unref();
     await this.listen();
