@@ -40,11 +40,17 @@ function pgCtl(dataDir: string, ...args: string[]): void {
 /** Every process of the cluster: the postmaster and its children. */
 function clusterPids(dataDir: string): number[] {
   const main = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
-  const children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(main)], { encoding: 'utf8' })
-    .split('\n')
-    .map((line) => Number(line.trim()))
-    .filter((pid) => pid > 0);
-  return [main, ...children];
+  const children = fs.readdirSync('/proc').filter((name) => {
+    if (!/^\d+$/.test(name)) return false;
+    try {
+      // The fourth field of /proc/PID/stat, after the parenthesised command name, is the parent.
+      const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) === main;
+    } catch {
+      return false;
+    }
+  });
+  return [main, ...children.map(Number)];
 }
 
 interface Instance {
