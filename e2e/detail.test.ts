@@ -146,7 +146,7 @@ test('a text comment appears in the thread after sending', async ({ page, care }
   expect(sent).toEqual([{ recordid: tickets.withPhotos, comments: text, employee: 'KH0001' }])
 })
 
-test('a photo comment from a real JPEG file appears with its picture, and the typed text stays', async ({ page, care }) => {
+test('a photo comment from a real JPEG file appears with its picture, and empties the typed text and its draft', async ({ page, care }) => {
   const tickets = await ticketsOf(care.dbFile)
   const sent = recordCalls(page, 'FrmCcWork', 'addCmt')
   await signIn(page)
@@ -165,7 +165,11 @@ test('a photo comment from a real JPEG file appears with its picture, and the ty
   expect(decodeURIComponent(src)).toContain('/frmfddocument/getfile?id=')
   const served = await page.request.get(src)
   expect(served.headers()['content-type']).toContain('image/jpeg')
-  await expect(el(detail(page), 'txcommand').locator('textarea')).toHaveValue('Chưa gửi câu này')
+  await expect(el(detail(page), 'txcommand').locator('textarea')).toHaveValue('')
+  // Nor does the text come back when the ticket is opened again after a reload.
+  await page.reload()
+  await openThread(page, tickets.withPhotos)
+  await expect(el(detail(page), 'txcommand').locator('textarea')).toHaveValue('')
 
   expect(sent).toHaveLength(1)
   const [photo] = sent[0].attachments as Record<string, string>[]

@@ -48,3 +48,16 @@ test('a swipe from the left edge opens the menu, built with who is signed in; a 
   await drag(60, 300)
   await expect(menu(page)).not.toHaveClass(/show-menu/)
 })
+
+test('the menu installed at sign-in is drawn in reveal mode; the menu button installs and draws one that pushes the screen aside', async ({ page }) => {
+  await signIn(page)
+  await expect(menu(page)).toHaveClass(/menu-enabled/)
+  await expect(menu(page)).toHaveClass(/menu-type-reveal/)
+  await page.locator('[data-item-id="btMore"]').click()
+  await expect(menu(page)).toHaveClass(/show-menu/)
+  await expect(menu(page)).toHaveClass(/menu-type-push/)
+  await expect(menu(page)).not.toHaveClass(/menu-type-reveal/)
+  // Pushed: the menu's own panel slides in beside the screen and ends at the left edge.
+  const inner = menu(page).locator('.menu-inner')
+  await expect.poll(async () => Math.round((await inner.boundingBox())?.x ?? -1)).toBe(0)
+})

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { useCamera } from '../../app/attachment'
 import { enterBackLevel } from '../../app/back'
 import { setOnline } from '../../app/connectivity'
-import { useDeviceStore } from '../../app/drafts'
+import { flushDeviceValues, readDeviceValue, useDeviceStore } from '../../app/drafts'
 import { installBoxPresenter, type Box } from '../../app/messageBox'
 import { loadOutbox, queuedComments } from '../../app/outbox'
 import { app } from '../../app/state'
@@ -18,6 +18,7 @@ import { StoreAttachs, StoreCmts, detailViewModel as vm } from './DetailPanelVie
 import {
   onBtAttachmentTap, onBtCmtOkTap, onListAttachItemTap, photoEntry, photoFileName,
 } from './DetailPanelViewController'
+import { commentDraftKey } from './commentDraft'
 import { startWire, type Wire } from './testWire'
 import { settle } from '../../server/testing'
 
@@ -162,13 +163,50 @@ describe('a photo comment', () => {
 
     await wire.answer(sent, { 'FrmCcWork.addCmt': { success: true } })
     expect(ui.notices.map((n) => n.text)).toEqual(['Command successfull'])
-    // What was typed was not sent with the photo, so it stays for its own send.
-    expect(vm.txcommand).toBe('Chưa gửi')
+    // What was typed was not sent with the photo, and it goes all the same.
+    expect(vm.txcommand).toBe('')
     const read = wire.flush()
     expect(wire.args(read, 'FrmCcWork.getCmt')).toEqual({ recordid: 7 })
     await wire.answer(read, { 'FrmCcWork.getCmt': found(comment(7, 1), comment(7, 2)) })
     expect(StoreCmts.count()).toBe(2)
     expect(boxes).toHaveLength(0)
+  })
+
+  describe('with the drafts kept on the device', () => {
+    beforeEach(() => useDeviceStore(createMemoryDeviceStore()))
+    afterEach(() => useDeviceStore(null))
+    const draftOf = async (recordid: number) => {
+      await flushDeviceValues()
+      return readDeviceValue(commentDraftKey('KH0001', recordid))
+    }
+
+    it('a stored photo comment empties the field and removes its draft; a refused one keeps both', async () => {
+      await open(7)
+      vm.txcommand = 'Chưa gửi'
+      await pickPhoto()
+      await wire.answer(wire.flush(), { 'FrmCcWork.addCmt': { success: false, message: 'Ảnh quá lớn' } })
+      expect(vm.txcommand).toBe('Chưa gửi')
+      expect(await draftOf(7)).toBe('Chưa gửi')
+
+      await pickPhoto()
+      await wire.answer(wire.flush(), { 'FrmCcWork.addCmt': { success: true } })
+      expect(vm.txcommand).toBe('')
+      expect(await draftOf(7)).toBeUndefined()
+    })
+
+    it('answered after another ticket came onto the card: that ticket keeps its text, the photo’s ticket loses its draft', async () => {
+      await open(7)
+      vm.txcommand = 'Cho phiếu 7'
+      await pickPhoto()
+      const sent = wire.flush()
+      await open(8)
+      vm.txcommand = 'Cho phiếu 8'
+      await wire.answer(sent, { 'FrmCcWork.addCmt': { success: true } })
+      await settle()
+      expect(vm.txcommand).toBe('Cho phiếu 8')
+      expect(await draftOf(7)).toBeUndefined()
+      expect(await draftOf(8)).toBe('Cho phiếu 8')
+    })
   })
 
   it('a refused photo comment shows "Error" with the server’s message and reads nothing', async () => {

@@ -12,7 +12,7 @@ import { randomUuid } from '../../server/uuid'
 import { bindStore } from '../ImageViewer/ImageViewer'
 import { mainPanel } from '../MainPanel/MainPanel'
 import { takeThread } from '../TaskItem/TaskItemViewModel'
-import { dropCommentDraft } from './commentDraft'
+import { clearCommentDraft, dropCommentDraft } from './commentDraft'
 import { isShown, shownTicket, toCommentRows } from './DetailPanel'
 import { StoreAttachs, StoreCmts, detailViewModel } from './DetailPanelViewModel'
 import { translate } from '../../app/LanguageControl'
@@ -116,7 +116,8 @@ function sendPhotoComment(picture: string): void {
         } else void Msg.alert('Error', thread.message ?? '')
       })
     }
-    // The text typed in the field was not part of this comment, so it stays for its own send.
+    // The typed text was not part of the photo comment, and it goes all the same, draft included.
+    void clearCommentDraft(recordid)
     notice(translate('Command successfull'))
   })
   bottomSheet.hide()

@@ -56,6 +56,16 @@ export async function dropCommentDraft(recordid: RecordId, sent: string): Promis
   if ((await readDeviceValue<unknown>(key)) === sent) await removeDeviceValue(key)
 }
 
+/** A photo comment was stored: the ticket's field and its draft are emptied, whatever they held. */
+export async function clearCommentDraft(recordid: RecordId): Promise<void> {
+  const key = commentDraftKey(nadcode(), recordid)
+  if (tracked === key) {
+    detailViewModel.txcommand = ''
+    return
+  }
+  await removeDeviceValue(key)
+}
+
 onScreensRemoved(() => {
   tracked = null
   shown++
