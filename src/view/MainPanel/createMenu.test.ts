@@ -1,17 +1,20 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { useCamera } from '../../app/attachment'
 import { installBackHandling } from '../../app/back'
+import { flushDeviceValues, removeDeviceValue, useDeviceStore } from '../../app/drafts'
 import { installBoxPresenter, type Box } from '../../app/messageBox'
 import { app } from '../../app/state'
 import { resetUi, ui } from '../../app/ui'
-import { removeAllScreens } from '../../app/viewport'
+import { removeAllScreens, showScreen } from '../../app/viewport'
 import { config } from '../../config'
 import type { FilterRecord } from '../../server/records'
 import { createStores, findStore } from '../../server/stores'
 import { tapFloatingAction } from '../FloatingAction/FloatingAction'
 import { onBtAttachmentTap } from '../IssuePanel/IssuePanelViewController'
 import { StoreAttachment, issuePanel, type IssueForm } from '../IssuePanel/IssuePanelViewModel'
+import { issueDraftKey } from '../IssuePanel/issueDraft'
 import { tooLargeText } from '../IssuePanel/sizeCheck'
+import { createMemoryDeviceStore } from '../../platform/deviceStore'
 import { NO_ANSWER, settleCalls, startTestServer, type Args, type TestServer } from '../IssuePanel/testServer'
 import {
   MISSING_FIELDS_TEXT, SENT_TEXT, createMenuOffsets, onActionButtonTap, onAddIssueClick, onBtPostTap,
@@ -158,15 +161,46 @@ describe('opening the form', () => {
     expect(findStore('PmContract_Ws').records.map((r) => r.contractid)).toEqual([11, 12])
   })
 
-  it('leaving with back and opening again gives an empty photo list and an empty form', async () => {
-    await openForm()
-    fill()
-    await addPhotos(2)
-    onBtBackTap()
-    expect(mainPanel.card).toBe('list')
-    await openForm()
-    expect(StoreAttachment.count()).toBe(0)
-    expect(issuePanel.form.title).toBe('')
+  describe('with the device store the build keeps drafts in', () => {
+    beforeEach(() => {
+      useDeviceStore(createMemoryDeviceStore())
+      // As in the app, the form sits on the main screen; with no screen shown nothing is kept.
+      showScreen('main')
+      return () => useDeviceStore(null)
+    })
+
+    it('leaving with back and opening again gives back the fields and the photos picked', async () => {
+      await openForm()
+      fill()
+      await addPhotos(2)
+      onBtBackTap()
+      expect(mainPanel.card).toBe('list')
+      await flushDeviceValues()
+      await openForm()
+      expect(StoreAttachment.records.map((p) => p.data)).toEqual(['data:image/png;base64,cGljdHVyZQ1', 'data:image/png;base64,cGljdHVyZQ2'])
+      expect(issuePanel.form).toEqual(FILLED)
+    })
+
+    it.each<[string, () => Promise<void>]>([
+      ['sent', async () => {
+        onBtPostTap()
+        await settleCalls()
+        expect(mainPanel.card).toBe('list')
+      }],
+      ['removed from the device', async () => {
+        onBtBackTap()
+        await flushDeviceValues()
+        await removeDeviceValue(issueDraftKey('KH0001'))
+      }],
+    ])('a form whose draft was %s opens with an empty photo list and empty fields', async (_, end) => {
+      await openForm()
+      fill()
+      await addPhotos(2)
+      await end()
+      await openForm()
+      expect(StoreAttachment.count()).toBe(0)
+      expect(issuePanel.form).toEqual({ title: '', description: '', calltype: null, anal_wlt0: null })
+    })
   })
 })
 
