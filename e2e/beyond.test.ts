@@ -336,9 +336,10 @@ test.describe('unread markers', () => {
 })
 
 test.describe('a notification in the background', () => {
-  test('shows a system notification instead of the box, and a click on it opens the ticket', async ({ page, care }) => {
+  type Shown = { __hidden: boolean; __shown: { title: string; body: string; click: () => void }[] }
+  async function hiddenNotification(page: Page, dbFile: string, text: string): Promise<void> {
     await page.addInitScript(() => {
-      const w = window as unknown as { __hidden: boolean; __shown: { title: string; body: string; click: () => void }[] }
+      const w = window as unknown as Shown
       w.__hidden = false
       w.__shown = []
       Object.defineProperty(Document.prototype, 'visibilityState', { configurable: true, get: () => (w.__hidden ? 'hidden' : 'visible') })
@@ -357,23 +358,44 @@ test.describe('a notification in the background', () => {
     await signIn(page)
     await reported
     const recordid = await firstTicket(page)
-    await page.evaluate(() => { (window as unknown as { __hidden: boolean }).__hidden = true })
-    const staff = sqliteCareDb(dbOf(care.dbFile), true)
+    await page.evaluate(() => { (window as unknown as Shown).__hidden = true })
+    const staff = sqliteCareDb(dbOf(dbFile), true)
     try {
-      await addStaffComment(staff, recordid, 'Kỹ thuật viên sẽ đến lúc 9 giờ')
+      await addStaffComment(staff, recordid, text)
     } finally {
       await staff.close()
     }
-    const shown = () => page.evaluate(() => (window as unknown as { __shown: { body: string }[] }).__shown.map((n) => n.body))
-    await expect.poll(shown).toEqual([expect.stringContaining('Kỹ thuật viên sẽ đến lúc 9 giờ')])
+    const shown = () => page.evaluate(() => (window as unknown as Shown).__shown.map((n) => n.body))
+    await expect.poll(shown).toEqual([expect.stringContaining(text)])
     await expect(page.locator('[data-box]')).toHaveCount(0)
-    await page.evaluate(() => {
-      const w = window as unknown as { __hidden: boolean; __shown: { click: () => void }[] }
-      w.__hidden = false
-      w.__shown[0].click()
-    })
+  }
+  /** The tab in front again, as the browser tells it; `click` first opens the system notification. */
+  const comeBack = (page: Page, click: boolean) => page.evaluate((click) => {
+    const w = window as unknown as Shown
+    w.__hidden = false
+    if (click) w.__shown[0].click()
+    document.dispatchEvent(new Event('visibilitychange'))
+  }, click)
+
+  test('shows a system notification instead of the box, and a click on it opens the ticket without the box', async ({ page, care }) => {
+    await hiddenNotification(page, care.dbFile, 'Kỹ thuật viên sẽ đến lúc 9 giờ')
+    await comeBack(page, true)
     await expect(detail(page)).toBeVisible()
     await expect(detail(page)).toContainText('Kỹ thuật viên sẽ đến lúc 9 giờ')
+    // Given the time the return would take to bring a box: none comes.
+    await page.waitForTimeout(1000)
+    await expect(page.locator('[data-box]')).toHaveCount(0)
+  })
+
+  test('coming back to the tab without opening it brings the box that asks to open the ticket', async ({ page, care }) => {
+    await hiddenNotification(page, care.dbFile, 'Kỹ thuật viên sẽ đến lúc 10 giờ')
+    await comeBack(page, false)
+    const box = page.locator('[data-box]')
+    await expect(box.locator('[data-box-title]')).toHaveText('Solmera Customer Care')
+    await expect(box.locator('[data-box-text]')).toContainText('Kỹ thuật viên sẽ đến lúc 10 giờ')
+    await expect(box.locator('[data-box-text]')).toContainText('Bạn có muốn xem thông điệp?')
+    await box.locator('[data-box-button="ok"]').click()
+    await expect(detail(page)).toContainText('Kỹ thuật viên sẽ đến lúc 10 giờ')
   })
 })
 

@@ -116,12 +116,18 @@ describe('start-up', () => {
       expect(Object.fromEntries(f.secure.values)).toEqual(REMEMBERED.secure)
     })
 
-    it('a browser, which keeps no password, still tries with what it has', async () => {
-      start({ success: true, data: { login: false } }, { plain: { userid: 'demo' } })
-      f.handlers.signIn = () => ({ success: false, message: 'Mã bảo vệ không đúng.' })
+    it.each([
+      ['a browser, which keeps no password or key', {}],
+      ['a key without a password', { securityKey: 'key-1' }],
+      ['a password without a key', { password: 'Demo@123' }],
+      ['an empty password', { password: '', securityKey: 'key-1' }],
+    ])('%s: no automatic sign-in is sent, the sign-in screen shows its image', async (_, secure) => {
+      start({ success: true, data: { login: false } }, { plain: { userid: 'demo' }, secure })
       await flush()
-      expect(f.calls('ConnectDB.getConfig')[1].data?.[0]).toMatchObject({ password: '', securitycode: null, securityKey: null, oldSessionId: null })
+      expect(f.calls('ConnectDB.getConfig')).toHaveLength(1)
       expect(viewport.active).toBe('login')
+      expect(loginPanel.captchaUrl).toContain('/captcha/getimage?_dc=')
+      expect(f.plain.values.get('userid')).toBe('demo')
     })
   })
 })

@@ -69,6 +69,9 @@ async function decide(result: ResultEnvelope<AuthConfig> | null | undefined): Pr
   const userid = await getCookie('userid')
   if (!userid) return
   const [password, securityKey] = await Promise.all([getCookie('password'), getCookie('securityKey')])
+  // Without a password and a key (a browser keeps neither once a session has ended) the
+  // server can only refuse: nothing is sent, and the customer signs in on the screen.
+  if (!password || !securityKey) return
   login(userid, password, null, true, securityKey, (ok) => {
     if (ok) return
     showScreen('login')

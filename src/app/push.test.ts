@@ -334,6 +334,26 @@ describe('a notification while the web app is in the background', () => {
       useSystemNotices(null)
     }
   })
+
+  it('coming back without opening it brings the box, as in front; after a sign-out nothing comes', async () => {
+    await setUp()
+    const returns: (() => void)[] = []
+    useSystemNotices({ showInBackground: (_t, _b, _open, back) => (returns.push(back!), true) })
+    try {
+      fake.notify({ taskId: 42, title: 'Phản hồi', message: 'Nhân viên đã trả lời' })
+      fake.notify({ taskId: 43, message: 'Lần hai' })
+      expect(boxes).toHaveLength(0)
+      returns[0]()
+      expect(boxes.map((b) => [b.title, b.text])).toEqual([['Solmera Customer Care', `Nhân viên đã trả lời<br>Bạn có muốn xem thông điệp?`]])
+      boxes[0].close('ok')
+      expect(ticketList.showDetail).toHaveBeenCalledWith({ recordid: 42 })
+      endPushRegistration()
+      returns[1]()
+      expect(boxes).toHaveLength(1)
+    } finally {
+      useSystemNotices(null)
+    }
+  })
 })
 
 describe('sign-out and a second sign-in', () => {

@@ -188,11 +188,27 @@ export function showNotification(notification: PushNotificationData): void {
     refreshBadge()
     return
   }
-  // In the background the box would go unseen: the system's notification opens the ticket instead.
-  if (hasTaskId(taskId) && !notification.tap && notices().showInBackground(title || translate(NOTICE_TITLE), text, () => openTicket(taskId))) {
-    refreshBadge()
-    return
+  // In the background the box would go unseen: the system's notification opens the ticket, and
+  // when the customer comes back without opening it, the box asks as it would have.
+  if (hasTaskId(taskId) && !notification.tap) {
+    // A sign-out (or another sign-in) in between: the notification was for a session now gone.
+    const setup = setupGeneration
+    const shown = notices().showInBackground(
+      title || translate(NOTICE_TITLE),
+      text,
+      () => openTicket(taskId),
+      () => { if (setupGeneration === setup && pushNotification) showBox(taskId, title, text) },
+    )
+    if (shown) {
+      refreshBadge()
+      return
+    }
   }
+  showBox(taskId, title, text)
+  refreshBadge()
+}
+
+function showBox(taskId: RecordId | undefined, title: string | undefined, text: string): void {
   if (hasTaskId(taskId)) {
     void Msg.alert({
       title: translate(NOTICE_TITLE),
@@ -206,7 +222,6 @@ export function showNotification(notification: PushNotificationData): void {
   } else {
     void Msg.alert({ title: title ?? '', message: text, buttons: OK })
   }
-  refreshBadge()
 }
 
 /** After a successful sign-out: end the push registration and drop the plug-in. */

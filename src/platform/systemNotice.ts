@@ -6,8 +6,12 @@ import { Capacitor } from '@capacitor/core'
  * shows its own notifications, so nothing is shown here.
  */
 export interface SystemNotices {
-  /** Shows the notification when the app is in the background and may notify; true when shown. */
-  showInBackground(title: string, body: string, onOpen: () => void): boolean
+  /**
+   * Shows the notification when the app is in the background and may notify; true when shown.
+   * `onOpen` runs when the customer opens it; `onReturn` when they come back to the app some
+   * other way while it is still unopened (it is then closed, and the app says it itself).
+   */
+  showInBackground(title: string, body: string, onOpen: () => void, onReturn?: () => void): boolean
 }
 
 interface NotificationLike {
@@ -21,19 +25,41 @@ export interface WebNoticeEnv {
   }
   isHidden(): boolean
   focus(): void
+  /** Hears the app coming to the front; returns the way to stop listening. */
+  onVisible?(listener: () => void): () => void
 }
+
+// A click on the notification brings the app forward itself; its own handler runs first, so
+// the return is read only after this pause.
+export const RETURN_GRACE_MS = 250
 
 export function createWebSystemNotices(env: WebNoticeEnv): SystemNotices {
   return {
-    showInBackground(title, body, onOpen) {
+    showInBackground(title, body, onOpen, onReturn) {
       const N = env.Notification
       if (!N || N.permission !== 'granted' || !env.isHidden()) return false
       try {
         const notice = new N(title, { body })
-        notice.onclick = () => {
-          env.focus()
+        let settled = false
+        let stop: () => void = () => {}
+        const settle = (): boolean => {
+          if (settled) return false
+          settled = true
+          stop()
           notice.close()
+          return true
+        }
+        notice.onclick = () => {
+          if (!settle()) return
+          env.focus()
           onOpen()
+        }
+        if (onReturn && env.onVisible) {
+          stop = env.onVisible(() => {
+            setTimeout(() => {
+              if (!env.isHidden() && settle()) onReturn()
+            }, RETURN_GRACE_MS)
+          })
         }
         return true
       } catch {
@@ -50,5 +76,12 @@ export function createSystemNotices(): SystemNotices {
     Notification: (globalThis as { Notification?: WebNoticeEnv['Notification'] }).Notification,
     isHidden: () => document.visibilityState === 'hidden',
     focus: () => window.focus(),
+    onVisible: (listener) => {
+      const heard = () => {
+        if (document.visibilityState === 'visible') listener()
+      }
+      document.addEventListener('visibilitychange', heard)
+      return () => document.removeEventListener('visibilitychange', heard)
+    },
   })
 }

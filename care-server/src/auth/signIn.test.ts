@@ -148,6 +148,20 @@ describe('throttling failed sign-ins', () => {
     expect((await new TestClient(app, '192.0.2.7').signIn('demo')).message).toMatch(/Vui lòng đợi \d+ phút/);
     expect((await new TestClient(app, '192.0.2.8').signIn('demo')).success).toBe(true);
   });
+
+  it('does not count a sign-in that carried no password, with or without a code or key', async () => {
+    app = await testApp({ signInFailuresPerClient: 3, signInFailuresPerAccount: 3 });
+    const shared = () => new TestClient(app, '198.51.100.4');
+    for (let i = 0; i < 6; i++) {
+      expect((await autoSignIn(shared(), null, '')).success).toBe(false);
+      expect((await autoSignIn(shared(), 'not-a-key', '')).success).toBe(false);
+      expect((await shared().signIn('demo', '')).message).toBe(WRONG_CREDENTIALS);
+    }
+    expect((await shared().signIn('demo')).success).toBe(true);
+    // A wrong password still counts.
+    for (let i = 0; i < 3; i++) await shared().signIn('demo2', 'Wrong@1');
+    expect((await shared().signIn('demo2')).message).toMatch(/Vui lòng đợi \d+ phút/);
+  });
 });
 
 describe('the security key for automatic sign-in', () => {

@@ -54,6 +54,9 @@ export async function signIn(ctx: CallContext, args: SignInArgs): Promise<Result
   const { oldSessionId, securitycode: securityCode, securityKey } = args;
 
   const subjects = { account: username === '' ? null : accountSubject(username), client: ctx.request.ip };
+  // No password cannot open any account, so such a sign-in guesses nothing and is not counted:
+  // reloads of customers behind one shared address must not lock each other out.
+  const guess = password !== '';
   const drawn = securityCode !== null ? await takeSecurityCode(ctx) : null;
   const now = services.clock();
 
@@ -81,14 +84,14 @@ export async function signIn(ctx: CallContext, args: SignInArgs): Promise<Result
       drawn.expires > now &&
       sameCode(securityCode!, drawn.code);
     if (!valid) {
-      await recordFailure(repo, { account: null, client: subjects.client }, now);
+      if (guess) await recordFailure(repo, { account: null, client: subjects.client }, now);
       return refuse(WRONG_CODE);
     }
   }
 
   const passwordOk = await verifyPassword(password, customer?.password_hash ?? decoyHash(settings.scryptCost));
   if (!customer || !passwordOk) {
-    await recordFailure(repo, subjects, services.clock());
+    if (guess) await recordFailure(repo, subjects, services.clock());
     // With a key, a wrong password is told apart from a wrong key by nothing.
     return refuse(key === undefined ? WRONG_CREDENTIALS : WRONG_CODE);
   }
