@@ -32,6 +32,12 @@ describe('staff actions', () => {
     ]);
   });
 
+  it('the notification tells the comment as plain text, every word of it kept', async () => {
+    const repo = createRepository(db);
+    await addStaffComment(db, 3, 'Căn hộ <A-12> và <B-07>:<br>đã sửa &amp; <b>kiểm tra</b>');
+    expect((await repo.unsentOutbox(10)).map((n) => n.message)).toEqual(['Trần Thị Bình: Căn hộ <A-12> và <B-07>: đã sửa & kiểm tra']);
+  });
+
   it('a status change is kept with its history and queues one notification', async () => {
     const repo = createRepository(db);
     await setTicketStatus(db, 3, 'P');

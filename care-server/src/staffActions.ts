@@ -2,6 +2,7 @@ import { formatLocal } from './db/dates.js';
 import type { CareDb } from './db/engine.js';
 import { createRepository, type Repository, type TicketStatus } from './db/repository.js';
 import type { UploadedImage } from './images/attachments.js';
+import { htmlToText } from './htmlText.js';
 
 // What a member of staff does to a ticket, written straight to the database. Each action
 // leaves a row in the notification outbox, which the running server sends within a second.
@@ -30,9 +31,6 @@ export interface CommentOptions extends StaffOptions {
   /** The notification's words when the comment's HTML is not the text as typed (escaped markup). */
   preview?: string;
 }
-
-const plainText = (html: string): string =>
-  html.replace(/<[^>]*>/g, ' ').replace(/&nbsp;/g, ' ').replace(/\s+/g, ' ').trim();
 
 async function ticketOrThrow(repo: Repository, recordid: number) {
   if (!Number.isSafeInteger(recordid) || recordid <= 0) throw new StaffActionError(`"${recordid}" is not a ticket number.`);
@@ -81,7 +79,7 @@ export async function addStaffComment(
       });
     }
     await repo.setLastCommentDate(recordid, at);
-    const words = options.preview !== undefined ? options.preview.replace(/\s+/g, ' ').trim() : plainText(text);
+    const words = options.preview !== undefined ? options.preview.replace(/\s+/g, ' ').trim() : htmlToText(text);
     const preview = words || `${images.length} ảnh`;
     await repo.addOutbox(
       recordid,
@@ -109,7 +107,7 @@ export async function setTicketStatus(db: CareDb, recordid: number, status: stri
       recordid,
       ticket.nadcode,
       `Phản hồi/Khiếu nại #${recordid}`,
-      `Phiếu "${plainText(ticket.title)}" chuyển sang trạng thái ${STATUS_LABELS[status]}.`,
+      `Phiếu "${htmlToText(ticket.title)}" chuyển sang trạng thái ${STATUS_LABELS[status]}.`,
       now,
     );
   });
