@@ -176,4 +176,60 @@ plain.describe('a session that the server ends', () => {
     await expect(page.locator('[data-item-id="lbResponse"]')).toHaveText('')
     await expect(page.locator('[data-box]')).toHaveCount(0)
   })
+
+  plain('a tap refused because the session ended shows one box, the expiry one, and nothing signs in by itself after', async ({ page }) => {
+    // No push channel here: the tap, not the channel, is what finds the session gone.
+    await page.addInitScript(() => {
+      class Silent {
+        readyState = 0
+        onerror = null
+        addEventListener(): void {}
+        close(): void {}
+      }
+      Object.defineProperty(window, 'EventSource', { configurable: true, value: Silent })
+    })
+    const calls = recordCalls(page)
+    await page.goto(server.url)
+    await typeCredentials(page, DEMO_USER, DEMO_PASSWORD)
+    await page.locator('[data-item-id="btSignIn"]').click()
+    await expect(mainPanel(page)).toBeVisible()
+    const first = page.locator('[data-screen="TaskItem"]').first()
+    await expect(first).toBeVisible()
+
+    await page.waitForTimeout(2500)
+    await first.locator('[data-item-id="btComments"]').click()
+    const box = page.locator('[data-box]')
+    await expect(box.locator('[data-box-text]')).toHaveText('Session expired, please relog!')
+    // The refusal's own "Error" box gave way to it; none comes later either.
+    await page.waitForTimeout(1000)
+    await expect(box).toHaveCount(1)
+    await box.locator('[data-box-button="ok"]').click()
+    await expect(loginPanel(page)).toBeVisible()
+    await loadedCaptcha(page)
+    // A browser remembers no password: the start-up sends its session query and no sign-in.
+    await page.waitForTimeout(1000)
+    const after = calls.slice(calls.findLastIndex((request) => request.some((c) => c.method === 'getConfig' && (c.data?.[0] as { id?: number })?.id === 0)))
+    expect(after.flat().filter((c) => c.method === 'getConfig').map((c) => (c.data?.[0] as { id?: number }).id)).toEqual([0])
+  })
+})
+
+test('a session the server ends elsewhere (the password changed on another device) brings the expiry box by itself', async ({ page, browser, care }) => {
+  const listening = page.waitForResponse((r) => (r.request().postData() ?? '').includes('"FrmStFireBase"'))
+  await signIn(page)
+  await listening
+  const other = await browser.newContext({ baseURL: care.url })
+  try {
+    const second = await other.newPage()
+    await signIn(second)
+    const changed = await second.request.post('/DirectRouter/Index', {
+      data: { action: 'FrmCsOperator', method: 'updPwd', data: [{ opwd: DEMO_PASSWORD, npwd: 'Moi@2468', cpwd: 'Moi@2468' }], type: 'rpc', tid: 90 },
+    })
+    expect(((await changed.json()) as { result?: { success?: boolean } }).result?.success).toBe(true)
+  } finally {
+    await other.close()
+  }
+  // Nothing is tapped: the closed push channel has the session checked.
+  const box = page.locator('[data-box]')
+  await expect(box.locator('[data-box-text]')).toHaveText('Session expired, please relog!', { timeout: 20_000 })
+  await expect(box).toHaveCount(1)
 })

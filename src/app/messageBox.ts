@@ -68,6 +68,12 @@ const ALERT_MIN_WIDTH = 250
 const PROMPT_MIN_WIDTH = 250
 
 let presenter: BoxPresenter = { open: () => {}, close: () => {} }
+const openBoxes = new Set<Box>()
+
+/** Closes, as their OK button would, the open boxes that `match` picks. */
+export function closeBoxesWhere(match: (box: Box) => boolean): void {
+  for (const box of [...openBoxes]) if (match(box)) box.close('ok')
+}
 
 /** Installs the presenter that draws (or, in tests, records) the boxes. */
 export function installBoxPresenter(next: BoxPresenter): void {
@@ -110,11 +116,13 @@ function build(kind: BoxKind, d: BoxDescription, text: string, defaults: readonl
     close(itemId, value) {
       if (closed) return
       closed = true
+      openBoxes.delete(box)
       presenter.close(box)
       d.fn?.call(d.scope, itemId, value)
       resolve(itemId)
     },
   }
+  openBoxes.add(box)
   presenter.open(box)
   return { box, done }
 }

@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core'
-import { createPushPlugin, type ErrorCallback, type PushNotificationData, type PushPlugin } from '../platform/push'
+import { PushChannelClosed, createPushPlugin, type ErrorCallback, type PushNotificationData, type PushPlugin } from '../platform/push'
 import { createSystemNotices, type SystemNotices } from '../platform/systemNotice'
 import { api } from '../server/direct'
 import type { PushTokenArgs, RecordId } from '../server/records'
@@ -30,6 +30,14 @@ let registrationEnds = 0
 let tokenReports: Promise<void> = Promise.resolve()
 
 const logError: ErrorCallback = (error) => console.warn('Push:', error)
+
+const channelClosed = new Set<() => void>()
+
+/** Hears the server closing the push channel of the set-up in force (the session watch checks then). */
+export function onPushChannelClosed(listener: () => void): () => void {
+  channelClosed.add(listener)
+  return () => { channelClosed.delete(listener) }
+}
 
 let systemNotices: SystemNotices | null = null
 const ticketNotified = new Set<(taskId: RecordId) => void>()
@@ -110,13 +118,17 @@ export function pushSetupSecondHalf(): void {
   pushNotification = p
   const mine = ++setupGeneration
   const current = () => setupGeneration === mine
+  const failed: ErrorCallback = (error) => {
+    logError(error)
+    if (error instanceof PushChannelClosed && current()) for (const listener of [...channelClosed]) listener()
+  }
   p.onTokenRefresh((token) => {
     if (current()) tokenReports = tokenReports.then(() => reportToken(token, current))
-  }, logError)
+  }, failed)
   refreshBadge()
   p.onNotificationOpen((notification) => {
     if (current()) showNotification(notification)
-  }, logError)
+  }, failed)
 }
 
 export function pushPlatform(): PushTokenArgs['platform'] {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { api } from '../server/direct'
 import { findStore } from '../server/stores'
 import { setUpCore, type CoreFixture } from './coreTesting'
+import { Msg } from './messageBox'
 import { LIST_REFUSED_TEXT, installRefusalHandling, showRefusal } from './refusals'
 import { initSystem, restart, stopSessionWatch } from './shell'
 
@@ -44,6 +45,21 @@ describe('a refusal while signed in', () => {
     expect(f.boxes.map((b) => b.text)).toEqual(['Session expired, please relog!'])
     f.boxes[0].close('ok')
     expect(restart.application).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['gone', 0, ['Session expired, please relog!']],
+    ['live', 1, [GONE.message, 'Không có quyền.']],
+  ])('the screens\' "Error" boxes of the refusals with the session %s', async (_, data, texts) => {
+    await signedIn()
+    f.handlers['FrmCcWork.getCmt'] = () => GONE
+    f.handlers['FrmCcWork.getF'] = () => ({ success: false, message: 'Không có quyền.' })
+    f.handlers['ConnectDB.checkSession'] = () => ({ success: true, data })
+    // One screen draws its own box, another asks for the common one.
+    api.FrmCcWork.getCmt({ id: 7 }, (r) => void Msg.alert('Error', r?.message ?? ''))
+    api.FrmCcWork.getF({ id: 7 }, (r) => showRefusal(r))
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(f.boxes.map((b) => b.text)).toEqual(texts)
   })
 
   it('a live session changes nothing, and the check\'s own "no" does not check again', async () => {

@@ -1,8 +1,8 @@
 import { client } from '../server/direct'
 import { onStoreRefusal } from '../server/store'
 import { translate } from './LanguageControl'
-import { Msg, OK } from './messageBox'
-import { checkSessionNow } from './shell'
+import { Msg, OK, closeBoxesWhere, toRichText } from './messageBox'
+import { checkSessionNow, onSessionExpired } from './shell'
 import { onScreensRemoved } from './viewport'
 
 // Refusals: a method that answered `success` false. Where a screen would otherwise say
@@ -31,14 +31,27 @@ export function showRefusal(result: { message?: unknown } | null | undefined, fa
 // The watch's own check answers "no session" with success false itself.
 const NOT_A_HINT = new Set(['ConnectDB.checkSession'])
 
+// The texts of the refusals that led to a session check: when the session proves gone, their
+// "Error" boxes give way to the expiry box, so the customer reads one box, not two stacked.
+const hinted = new Set<string>()
+onScreensRemoved(() => hinted.clear())
+
 /** Installs both: called once at start-up, after the client exists. */
 export function installRefusalHandling(): () => void {
-  const offClient = client().onRefusal(({ action, method }) => {
-    if (!NOT_A_HINT.has(`${action}.${method}`)) checkSessionNow()
+  const offClient = client().onRefusal(({ action, method, message }) => {
+    if (NOT_A_HINT.has(`${action}.${method}`)) return
+    const text = typeof message === 'string' ? message.trim() : ''
+    if (text !== '') hinted.add(toRichText(text))
+    checkSessionNow()
   })
   const offStores = onStoreRefusal((_storeId, envelope) => showRefusal(envelope, LIST_REFUSED_TEXT))
+  const offExpiry = onSessionExpired(() => {
+    closeBoxesWhere((box) => box.title === 'Error' && hinted.has(box.text))
+    hinted.clear()
+  })
   return () => {
     offClient()
     offStores()
+    offExpiry()
   }
 }

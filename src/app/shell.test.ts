@@ -4,6 +4,7 @@ import { setOnline } from './connectivity'
 import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { installFailureHandler } from './failureHandler'
 import { CONTACT_TITLE, OFFENSIVE_TEXT, PRIVACY_TEXT } from './infoBoxes'
+import * as push from './push'
 import { pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
 import { SESSION_WATCH_MS, checkSessionNow, getCfgMenu, initSystem, restart, stopSessionWatch } from './shell'
 import { app } from './state'
@@ -146,6 +147,24 @@ describe('the session watch', () => {
     expect(f.calls('ConnectDB.checkSession')).toHaveLength(1)
     expect(f.boxes).toHaveLength(0)
     expect(restart.application).not.toHaveBeenCalled()
+  })
+
+  it('the server closing the push channel checks the session at once: gone brings the box, live nothing', async () => {
+    // The mocked push module keeps the listeners the shell gave it.
+    const { channelClosedListeners } = push as unknown as typeof import('./__mocks__/push')
+    const closed = () => { for (const listener of [...channelClosedListeners]) listener() }
+    f.handlers['ConnectDB.checkSession'] = () => ({ success: true, data: 1 })
+    closed()
+    await flush()
+    expect(f.calls('ConnectDB.checkSession')).toHaveLength(1)
+    expect(f.boxes).toHaveLength(0)
+
+    f.handlers['ConnectDB.checkSession'] = () => ({ success: true, data: 0 })
+    closed()
+    await flush()
+    expect(f.calls('ConnectDB.checkSession')).toHaveLength(2)
+    expect(f.boxes.map((b) => [b.title, b.text])).toEqual([['Alert', 'Session expired, please relog!']])
+    f.boxes[0].close('ok')
   })
 
   it('while the expiry box is open, a later tick does not stack a second one', async () => {

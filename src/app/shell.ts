@@ -4,7 +4,7 @@ import { isOffline } from './connectivity'
 import { showContactBox, showOffensiveBox, showPrivacyBox } from './infoBoxes'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
-import { pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
+import { onPushChannelClosed, pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
 import { logout } from './signOut'
 import { app, stopSessionWatch, type Runner } from './state'
 import { openDialog, sideMenu, type MenuDef } from './ui'
@@ -84,10 +84,23 @@ export function checkSessionNow(): void {
   askSession(() => { checkingNow = false })
 }
 
+// The server closes a session's push channel when it ends that session: checked at once, the
+// expiry box follows within seconds, not at the next tap or tick.
+onPushChannelClosed(() => checkSessionNow())
+
+const expiryListeners = new Set<() => void>()
+
+/** Hears the session found gone, just before the expiry box shows. */
+export function onSessionExpired(listener: () => void): () => void {
+  expiryListeners.add(listener)
+  return () => { expiryListeners.delete(listener) }
+}
+
 function sessionExpired(): void {
   // The box stays until the customer closes it; a later tick does not stack a second one.
   if (expiring) return
   expiring = true
+  for (const listener of [...expiryListeners]) listener()
   void Msg.alert({
     title: translate('Alert'),
     message: translate(SESSION_EXPIRED),

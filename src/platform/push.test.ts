@@ -6,6 +6,7 @@ import {
   createNativePushPlugin,
   createWebPushPlugin,
   pushEventsUrl,
+  PushChannelClosed,
   toNotification,
   type EventStream,
   type MessagingPlugin,
@@ -129,6 +130,9 @@ describe('the web plug-in', () => {
     expect(w.errors).toHaveLength(1)
     s.fail(true)
     expect(w.errors).toHaveLength(2)
+    // Told apart from an unreadable event: the app checks the session when the server closed it.
+    expect(w.errors[0]).not.toBeInstanceOf(PushChannelClosed)
+    expect(w.errors[1]).toBeInstanceOf(PushChannelClosed)
     expect(w.notices).toEqual([])
   })
 

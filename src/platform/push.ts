@@ -136,6 +136,13 @@ function defaultLocation(): WebPushOptions['location'] {
   return { href: location.href, replace: (href) => history.replaceState(history.state, '', href) }
 }
 
+/** The server closed the push channel and refused it again (a session it ended, or no channel). */
+export class PushChannelClosed extends Error {
+  constructor() {
+    super('The push channel closed')
+  }
+}
+
 export function pushEventsUrl(base: string): string {
   return `${base.replace(/\/+$/, '')}/push/events`
 }
@@ -207,7 +214,7 @@ export function createWebPushPlugin(opts: WebPushOptions = {}): PushPlugin {
     s.onerror = () => {
       if (stream !== s || s.readyState !== STREAM_CLOSED) return
       stream = null
-      ;(token?.err ?? notice?.err)?.(new Error('The push channel closed'))
+      ;(token?.err ?? notice?.err)?.(new PushChannelClosed())
     }
   }
 
