@@ -1,7 +1,7 @@
 import { TaskDataView } from '../TaskDataView/TaskDataView'
 import { onTicketNotification } from '../../app/push'
 import { api } from '../../server/direct'
-import { setUnread, unreadCount, type TaskItemViewModel } from './TaskItemViewModel'
+import { listHolds, setUnread, unreadCount, type TaskItemViewModel } from './TaskItemViewModel'
 
 /** Tap handlers of a ticket card. */
 export const TaskItemViewController = {
@@ -26,8 +26,11 @@ function openDetail(vm: TaskItemViewModel): void {
 }
 
 // A notification about a ticket (a staff comment, most often): its card reads the ticket's
-// unread count again, so the marker shows without reading the whole list.
+// unread count again, so the marker shows without reading the whole list. A ticket without a
+// card in the list has no marker to show, and is read with its page. Made in the same moment
+// as the notification's badge refresh, it leaves in the same request.
 onTicketNotification((taskId) => {
+  if (!listHolds(taskId)) return
   api.FrmCcWork.getF({ id: taskId }, (result) => {
     const ticket = result?.success && Array.isArray(result.data) ? result.data[0] : undefined
     if (ticket) setUnread(taskId, unreadCount(ticket))

@@ -116,6 +116,11 @@ export function setUnread(recordid: unknown, count: number, store: { records: re
   }
 }
 
+/** Whether the ticket list holds a card for this ticket. */
+export function listHolds(recordid: unknown, store: { records: readonly TaskModel[] } | null = ticketStore()): boolean {
+  return (store?.records ?? []).some((record) => String(record.recordid) === String(recordid))
+}
+
 function ticketStore() {
   return storesCreated() ? findStore('TaskDirectStore') : null
 }
