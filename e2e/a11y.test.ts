@@ -5,8 +5,8 @@ import type { Page } from '@playwright/test'
 import { DEMO_PASSWORD, DEMO_USER } from './careServer'
 import { expect, signIn, test } from './fixtures'
 
-// Accessibility (WCAG 2.2 AA) of every screen a customer meets: the suite fails on any
-// serious or critical violation that axe finds.
+// Accessibility (WCAG 2.2 AA, and axe's best practices) of every screen a customer meets: the
+// suite fails on any serious or critical violation that axe finds.
 
 const PHOTO = readFileSync(join(import.meta.dirname, 'fixtures', 'building.jpg')).toString('base64')
 
@@ -38,7 +38,7 @@ async function expectAccessible(page: Page, what: string): Promise<void> {
   await page.evaluate(() => Promise.all(document.getAnimations()
     .filter((a) => a.effect?.getTiming().iterations !== Infinity)
     .map((a) => a.finished.catch(() => {}))))
-  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']).analyze()
+  const results = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa', 'best-practice']).analyze()
   const blocking = results.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help}\n${v.nodes.map((n) => `    ${n.target.join(' ')}: ${n.failureSummary ?? ''}`).join('\n')}`)
@@ -94,6 +94,7 @@ test('the detail, the photo viewer and the new-ticket form', async ({ page }) =>
   await el(page, 'listAttach').locator('img').first().click()
   await expect(page.locator('[data-screen="ImageViewer"] [data-item-id="photo"]')).toBeVisible()
   await expectAccessible(page, 'photo viewer')
+  await expect(page.getByRole('dialog', { name: 'Ảnh của phản hồi' })).toBeVisible()
   await page.goBack()
 
   await el(page, 'btBack').click()

@@ -167,6 +167,19 @@ test.describe('offline', () => {
     await expect(detail(page).locator('[data-item-id="listCmts"]').getByText(text)).toHaveCount(1)
   })
 
+  test('a tap on a ticket offline says it cannot be opened without a connection, and opens it once back', async ({ page, context }) => {
+    await signIn(page)
+    const recordid = await firstTicket(page)
+    await context.setOffline(true)
+    await expect(el(page, 'offlineBanner')).toBeVisible()
+    await card(page, recordid).locator('[data-item-id="btComments"]').click()
+    await expect(page.locator('[data-notice]')).toContainText('Không mở được phản hồi khi không có kết nối mạng.')
+    await expect(detail(page)).toBeHidden()
+    await context.setOffline(false)
+    await expect(el(page, 'offlineBanner')).toBeHidden()
+    await openDetail(page, recordid)
+  })
+
   test('a photo comment taken offline waits with its picture and is stored when the connection returns', async ({ page, context, care }) => {
     await signIn(page)
     const recordid = await firstTicket(page)
@@ -272,6 +285,10 @@ test.describe('installable web app', () => {
     await context.setOffline(true)
     await page.reload()
     await expect(page.locator('[data-screen="LoginPanel"]')).toBeVisible()
+    // The banner says why nothing answers; no box on top of it, also once the session query has failed.
+    await expect(el(page, 'offlineBanner')).toBeVisible()
+    await page.waitForTimeout(1500)
+    await expect(page.locator('[data-box]')).toHaveCount(0)
 
     const cached = await page.evaluate(async () => {
       const urls: string[] = []

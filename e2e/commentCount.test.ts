@@ -29,3 +29,22 @@ test('a comment written in the detail shows in the card\'s count back on the lis
   await expect(same.locator('[data-item-id="cmtsBadge"]')).toHaveText(String(before + 1))
   expect(listReads).toHaveLength(0)
 })
+
+test('a comment count is neutral on every card, zero included; only the unread marker is red', async ({ page }) => {
+  await signIn(page)
+  const badges = page.locator('[data-screen="TaskItem"] [data-item-id="cmtsBadge"]')
+  await expect(badges.first()).toBeVisible()
+  const colours = await badges.evaluateAll((els) => els.map((el) => getComputedStyle(el).backgroundColor))
+  const channels = (colour: string) => (colour.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number)
+  // Grey: its red, green and blue lie close together.
+  for (const colour of colours) {
+    const [r, g, b] = channels(colour)
+    expect(Math.max(r, g, b) - Math.min(r, g, b), colour).toBeLessThan(24)
+  }
+  // The marker, drawn where a card has unread comments, stays red.
+  const marker = page.locator('[data-item-id="unreadMarker"]').first()
+  if (await marker.count()) {
+    const [r, g] = channels(await marker.evaluate((el) => getComputedStyle(el).backgroundColor))
+    expect(r - g).toBeGreaterThan(100)
+  }
+})

@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { enterBackLevel } from '../../app/back'
+import { setOnline } from '../../app/connectivity'
 import { ui } from '../../app/ui'
 import { showScreen, viewport } from '../../app/viewport'
 import { mainPanel, setTitleBar, showCard } from '../MainPanel/MainPanel'
 import { bindTaskItem, createTaskItemViewModel } from '../TaskItem/TaskItemViewModel'
 import { argsOf, setUpList, ticket, type ListHarness } from './listTesting'
-import { TaskDataView } from './TaskDataView'
+import { OFFLINE_NOT_OPENED_TEXT, TaskDataView } from './TaskDataView'
 
 const loadTask = vi.hoisted(() => vi.fn())
 vi.mock('../DetailPanel/DetailPanel', () => ({ DetailPanel: { loadTask } }))
@@ -39,6 +40,20 @@ describe('showDetail', () => {
     // the title waits for the ticket to be read
     expect(mainPanel.tbarLocal.title).toBe('Danh sách Phản hồi/Khiếu nại')
     expect(h.backLevels()).toEqual(['card'])
+  })
+
+  it('offline: says the ticket cannot be opened without a connection, and leaves the list as it is', () => {
+    setOnline(false)
+    try {
+      ui.notices.splice(0)
+      TaskDataView.showDetail({ recordid: 42 })
+      expect(ui.notices.map((n) => n.text)).toEqual([OFFLINE_NOT_OPENED_TEXT])
+      expect(mainPanel.card).toBe('list')
+      expect(loadTask).not.toHaveBeenCalled()
+      expect(h.backLevels()).toEqual([])
+    } finally {
+      setOnline(true)
+    }
   })
 
   it('opening a second ticket reuses the card and keeps one back level', () => {

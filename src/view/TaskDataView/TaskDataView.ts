@@ -1,7 +1,9 @@
 import { watch } from 'vue'
 import { leaveBackLevel } from '../../app/back'
+import { isOffline } from '../../app/connectivity'
+import { translate } from '../../app/LanguageControl'
 import { setTbarLocal } from '../../app/tbar'
-import { bottomSheet, openDialog, type SheetItem } from '../../app/ui'
+import { bottomSheet, notice, openDialog, type SheetItem } from '../../app/ui'
 import { showScreen, viewport } from '../../app/viewport'
 import type { RecordId } from '../../server/records'
 import { DetailPanel } from '../DetailPanel/DetailPanel'
@@ -10,6 +12,8 @@ import { enterCardLevel, onActionButtonTap } from '../MainPanel/MainPanelViewCon
 import type { TaskItemViewModel } from '../TaskItem/TaskItemViewModel'
 import { markDone, reopen } from './taskActions'
 import { translate } from '../../app/LanguageControl'
+
+export const OFFLINE_NOT_OPENED_TEXT = 'Không mở được phản hồi khi không có kết nối mạng.'
 
 /** Builds the entries of the ticket action sheet for a card's copy; a finished ticket cannot be finished again. */
 export function sheetItems(vm: TaskItemViewModel): SheetItem[] {
@@ -55,6 +59,11 @@ export const TaskDataView = {
    * screen forward with the ticket open.
    */
   showDetail(task: { recordid: RecordId }): void {
+    // The device keeps no ticket of its own: without a connection there is nothing to show.
+    if (isOffline()) {
+      notice(translate(OFFLINE_NOT_OPENED_TEXT), 4000)
+      return
+    }
     const front = viewport.active
     if (front === 'search' || front === 'imageviewer') leaveBackLevel(LEVEL_OF_SCREEN[front])
     if (front !== 'main') showScreen('main')
