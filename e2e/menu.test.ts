@@ -61,3 +61,19 @@ test('the menu installed at sign-in is drawn in reveal mode; the menu button ins
   const inner = menu(page).locator('.menu-inner')
   await expect.poll(async () => Math.round((await inner.boundingBox())?.x ?? -1)).toBe(0)
 })
+
+test('the browser\'s back closes an information box opened from the menu, and never leaves the app while one is open', async ({ page }) => {
+  await signIn(page)
+  const url = page.url()
+  for (const entry of ['mnPrivacy', 'mnContact']) {
+    await page.locator('[data-item-id="btMore"]').click()
+    await expect(menu(page)).toHaveClass(/show-menu/)
+    await menu(page).locator(`[data-item-id="${entry}"]`).click()
+    const box = page.locator('[data-box]')
+    await expect(box).toBeVisible()
+    await page.goBack()
+    await expect(box).toHaveCount(0)
+    await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
+    expect(page.url()).toBe(url)
+  }
+})

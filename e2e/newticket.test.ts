@@ -85,6 +85,21 @@ test('the entry opens the form in mode "EDIT"', async ({ page }) => {
   await expect(el(page, 'btIssue')).toBeVisible()
 })
 
+test('the browser\'s back over an open picker closes the picker and leaves the form open, then the form', async ({ page }) => {
+  await signIn(page)
+  await openForm(page)
+  await form(page).locator('[data-item-id="lkcalltype"]').click()
+  const alert = page.locator('ion-alert')
+  await expect(alert).toBeVisible()
+  await page.goBack()
+  await expect(alert).toHaveCount(0)
+  await expect(form(page)).toBeVisible()
+  await expect(el(page, 'btPost')).toBeVisible()
+  await page.goBack()
+  await expect(page.locator('[data-screen="TaskDataView"]')).toBeVisible()
+  await expect(form(page)).toBeHidden()
+})
+
 test('a ticket with two photos is sent, comes first in the list, and its detail shows both photos', async ({ page }) => {
   const sent = recordCalls(page, 'FrmCcWork', 'add')
   await signIn(page)

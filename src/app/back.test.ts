@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { reactive } from 'vue'
 import { addBackCloser, enterBackLevel, installBackHandling, leaveBackLevel, openBackLevels, type BackEnvironment } from './back'
+import { Msg, topBox, type BoxDescription } from './messageBox'
 import { bottomSheet, closeDialog, openDialog, resetUi, sideMenu, ui } from './ui'
 import { removeAllScreens } from './viewport'
 
@@ -130,6 +131,7 @@ const overlays: [string, () => void, () => boolean][] = [
   ['the bottom sheet', () => { bottomSheet.install({ layout: 'list', items: [] }); bottomSheet.show() }, () => ui.sheetOpen],
   ['the side menu', () => { sideMenu.install({ width: '87%', mode: 'reveal', items: [] }); sideMenu.show() }, () => ui.menuOpen],
   ['a registered overlay', () => { floating.open = true }, () => floating.open],
+  ['a message box', () => { void Msg.alert('Thông tin liên hệ', 'Hotline 1900 6868') }, () => topBox() !== undefined],
 ]
 
 describe('the browser back button over an overlay', () => {
@@ -165,6 +167,7 @@ describe('the browser back button over an overlay', () => {
     resetUi()
     sideMenu.hide()
     floating.open = false
+    topBox()?.close('ok')
     await settle()
     expect(browser.depth()).toBe(0)
     expect(openBackLevels()).toEqual([])
@@ -224,6 +227,49 @@ describe('the browser back button over an overlay', () => {
     expect(ui.dialogs.find((d) => d.id === id)).toBeUndefined()
     expect(fromDetail).not.toHaveBeenCalled()
     closeDialog(id)
+  })
+})
+
+describe('back over a message box', () => {
+  let phone: ReturnType<typeof fakeBrowser>
+  beforeEach(() => {
+    resetUi()
+    phone = fakeBrowser(true)
+    installBackHandling(phone.env)
+  })
+
+  it.each<[string, BoxDescription, string | null]>([
+    ['a box with OK closes as OK would', { title: 'Chính sách bảo mật', message: 'x' }, 'ok'],
+    ['a question closes as its cancel button ("Đóng") would', { title: 'T', message: 'x', buttons: [{ itemId: 'ok', text: 'Đồng ý' }, { itemId: 'cancel', text: 'Đóng' }] }, 'cancel'],
+    ['a box only its buttons close stays', { title: 'Warning', message: 'x', buttonsOnly: true }, null],
+  ])('%s, over the dialog and the level under it; the app is never left while it is open', async (_, box, answer) => {
+    const onBack = vi.fn()
+    enterBackLevel('card', onBack)
+    openDialog('ChangePwd')
+    const fn = vi.fn()
+    void Msg.alert({ ...box, fn })
+    await phone.hardwareBack()
+    await phone.hardwareBack()
+    expect(fn.mock.calls.map(([itemId]) => itemId)).toEqual(answer === null ? [] : [answer])
+    expect(ui.dialogs).toHaveLength(answer === null ? 1 : 0)
+    expect(onBack).not.toHaveBeenCalled()
+    expect(phone.leave).not.toHaveBeenCalled()
+    topBox()?.close('ok')
+    resetUi()
+  })
+
+  it('the browser\'s back closes the box too, and leaves the screen under it', async () => {
+    const browser = fakeBrowser()
+    installBackHandling(browser.env)
+    const onBack = vi.fn()
+    enterBackLevel('card', onBack)
+    const fn = vi.fn()
+    void Msg.alert({ title: 'Liên hệ', message: 'x', fn })
+    await browser.back()
+    await settle()
+    expect(fn).toHaveBeenCalledWith('ok', undefined)
+    expect(onBack).not.toHaveBeenCalled()
+    expect(openBackLevels()).toEqual(['card'])
   })
 })
 

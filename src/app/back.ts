@@ -1,6 +1,7 @@
 import { App } from '@capacitor/app'
 import { Capacitor } from '@capacitor/core'
 import { shallowReactive, watch } from 'vue'
+import { topBox } from './messageBox'
 import { bottomSheet, closeDialog, sideMenu, ui } from './ui'
 import { onScreensRemoved } from './viewport'
 
@@ -10,8 +11,8 @@ import { onScreensRemoved } from './viewport'
  * level's `onBack`. In the browser every level owns one history entry, so the browser's
  * back button and the phone's (which goes through history too) both arrive as `popstate`.
  *
- * Overlays (a dialog, the bottom sheet, the side menu, the create menu) close before any
- * level is left. While one is open, one more level, "overlay", stands above the others, so
+ * Overlays (a message box, a dialog, the bottom sheet, the side menu, the create menu, a
+ * form's picker) close before any level is left. While one is open, one more level, "overlay", stands above the others, so
  * the browser's back button closes the topmost overlay, as the phone's does, instead of
  * leaving the screen or the application under it.
  */
@@ -125,16 +126,24 @@ function onPopState(): void {
 
 /** Whether anything that back closes first is open. */
 function overlayOpen(): boolean {
-  return ui.dialogs.length > 0 || (ui.sheetOpen && ui.sheet !== null) || ui.menuOpen
+  return topBox() !== undefined || ui.dialogs.length > 0 || (ui.sheetOpen && ui.sheet !== null) || ui.menuOpen
     || closers.some((c) => c.isOpen?.() === true)
 }
 
 /**
- * What lies on top closes first, as on every phone: a dialog (as its "HỦY" would), the
- * bottom sheet, the side menu, then the registered closers. Message boxes close only by
- * their own buttons. Answers whether something was closed.
+ * What lies on top closes first, as on every phone: a message box (as its "cancel" button
+ * would, or its one button), a dialog (as its "HỦY" would), the bottom sheet, the side menu,
+ * then the registered closers. A box that only its own buttons may close (or a wait box)
+ * stays, and the back is spent on it: nothing under it is left. Answers whether back was
+ * taken by something open.
  */
 function closeTopOverlay(): boolean {
+  const box = topBox()
+  if (box) {
+    const button = box.buttons.find((b) => b.itemId === 'cancel') ?? (box.buttons.length === 1 ? box.buttons[0] : undefined)
+    if (button && !box.buttonsOnly && box.kind !== 'wait') box.close(button.itemId, box.prompt?.value)
+    return true
+  }
   const dialog = ui.dialogs.at(-1)
   if (dialog) {
     closeDialog(dialog.id)

@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue'
 /**
  * The message-box service: alert, show, prompt and wait forms. The text rules
  * live here; how a box looks is the presenter's (App.vue installs the one that
@@ -68,11 +69,17 @@ const ALERT_MIN_WIDTH = 250
 const PROMPT_MIN_WIDTH = 250
 
 let presenter: BoxPresenter = { open: () => {}, close: () => {} }
-const openBoxes = new Set<Box>()
+// Open boxes, oldest first; reactive, so the back button knows when one is open.
+const openBoxes = shallowReactive<Box[]>([])
 
 /** Closes, as their OK button would, the open boxes that `match` picks. */
 export function closeBoxesWhere(match: (box: Box) => boolean): void {
   for (const box of [...openBoxes]) if (match(box)) box.close('ok')
+}
+
+/** The box drawn on top of the others, if any is open. */
+export function topBox(): Box | undefined {
+  return openBoxes.at(-1)
 }
 
 /** Installs the presenter that draws (or, in tests, records) the boxes. */
@@ -116,13 +123,14 @@ function build(kind: BoxKind, d: BoxDescription, text: string, defaults: readonl
     close(itemId, value) {
       if (closed) return
       closed = true
-      openBoxes.delete(box)
+      const at = openBoxes.indexOf(box)
+      if (at >= 0) openBoxes.splice(at, 1)
       presenter.close(box)
       d.fn?.call(d.scope, itemId, value)
       resolve(itemId)
     },
   }
-  openBoxes.add(box)
+  openBoxes.push(box)
   presenter.open(box)
   return { box, done }
 }
