@@ -46,6 +46,47 @@ test.describe('on a desktop', () => {
   })
 })
 
+/** The parts of a card a customer reads or taps that the + button's box overlaps. */
+async function coveredByAction(page: Page, cards: Locator): Promise<string[]> {
+  const button = await el(page, 'btAction').boundingBox()
+  if (!button) throw new Error('no + button')
+  return cards.evaluateAll((nodes, b) => nodes.flatMap((card) => [card, ...card.querySelectorAll('[data-item-id]')]
+    .filter((part) => part !== card || card.matches('[data-item-id="listFoot"]'))
+    .filter((part) => {
+      const r = part.getBoundingClientRect()
+      return r.width > 0 && r.right > b.x && r.left < b.x + b.width && r.bottom > b.y && r.top < b.y + b.height
+    })
+    .map((part) => `${card.getAttribute('data-recordid') ?? ''}:${part.getAttribute('data-item-id')}`)), button)
+}
+
+async function scrollListToEnd(page: Page): Promise<void> {
+  const content = page.locator('[data-item-id="plTaskDataView"] ion-content')
+  // The list reads its next page at the end: scrolled until nothing more comes.
+  for (let i = 0; i < 10; i++) {
+    await content.evaluate((c: HTMLElement & { scrollToBottom(d?: number): Promise<void> }) => c.scrollToBottom(0))
+    await page.waitForTimeout(300)
+  }
+}
+
+// Short screens, so the seeded tickets fill them and pass under the button.
+for (const viewport of [{ width: 390, height: 520 }, { width: 820, height: 560 }, { width: 1280, height: 480 }]) {
+  test.describe(`at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport })
+
+    test('the + button covers nothing of the last card once the list is scrolled to its end', async ({ page }) => {
+      await signIn(page)
+      await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()
+      await scrollListToEnd(page)
+      expect(await coveredByAction(page, page.locator('[data-screen="TaskItem"]').last().or(el(page, 'listFoot')))).toEqual([])
+      // With room beside the column, it covers no card at all, wherever the list stands.
+      if (viewport.width >= 720 + 2 * 80) {
+        await page.locator('[data-item-id="plTaskDataView"] ion-content').evaluate((c: HTMLElement & { scrollToTop(d?: number): Promise<void> }) => c.scrollToTop(0))
+        expect(await coveredByAction(page, page.locator('[data-screen="TaskItem"]'))).toEqual([])
+      }
+    })
+  })
+}
+
 test('with the text twice as large, no button, entry or line of the screens is cut off', async ({ page }) => {
   await signIn(page)
   const size = (locator: Locator) => locator.first().evaluate((e) => parseFloat(getComputedStyle(e).fontSize))
