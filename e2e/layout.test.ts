@@ -1,4 +1,9 @@
-import type { Locator, Page } from '@playwright/test'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Locator, type Page } from '@playwright/test'
+import { DEMO_PASSWORD, DEMO_USER, TEST_SECURITY_CODE } from './careServer'
+import { findChromium } from './chromium'
 import { expect, signIn, test } from './fixtures'
 
 // Screens larger than a phone, and a phone whose text is set twice as large.
@@ -118,4 +123,67 @@ test('with the text twice as large, no button, entry or line of the screens is c
   await expect(el(page, 'mnLogout')).toBeFocused()
   await uncut(page.locator('[data-side-menu] .vlm-menu-entry'))
   await uncut(el(page, 'menuUser'))
+})
+
+/**
+ * The texts of `locator` that are cut: drawn past the edge of an ancestor that clips them. An
+ * input counts as cut when its placeholder is wider than the room for it.
+ */
+function cutTexts(locator: Locator): Promise<string[]> {
+  return locator.evaluateAll((nodes) => nodes.flatMap((node) => {
+    if (node instanceof HTMLInputElement) {
+      const style = getComputedStyle(node)
+      const context = document.createElement('canvas').getContext('2d')!
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`
+      const room = node.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight)
+      return context.measureText(node.placeholder).width > room + 1 ? [`placeholder "${node.placeholder}"`] : []
+    }
+    const range = document.createRange()
+    range.selectNodeContents(node)
+    const text = range.getBoundingClientRect()
+    // Up to the screen (or card) it belongs to: a list's rows scrolled out of view are not cut.
+    for (let at = node as Element | null; at && at !== document.body; at = at.hasAttribute('data-screen') ? null : at.parentElement) {
+      const style = getComputedStyle(at)
+      if (style.overflowX === 'visible' && style.overflowY === 'visible' && at !== node) continue
+      const box = at.getBoundingClientRect()
+      if (text.left < box.left - 1 || text.right > box.right + 1 || text.top < box.top - 1 || text.bottom > box.bottom + 1) {
+        return [`"${node.textContent?.trim()}" in ${at.tagName.toLowerCase()}.${at.className}`]
+      }
+    }
+    return []
+  }))
+}
+
+test('with the browser\'s own text size at 200 %, the sign-in fields, the card times and the form\'s buttons are whole', async ({ care }) => {
+  // The browser's setting itself (Chromium's default font size, 16 px doubled), not a style of the page.
+  const profile = mkdtempSync(join(tmpdir(), 'care-large-text-'))
+  mkdirSync(join(profile, 'Default'))
+  writeFileSync(join(profile, 'Default', 'Preferences'), JSON.stringify({ webkit: { webprefs: { default_font_size: 32, default_fixed_font_size: 26 } } }))
+  const browser = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(), viewport: { width: 412, height: 860 }, locale: 'vi-VN', baseURL: care.url,
+  })
+  try {
+    const page = browser.pages()[0] ?? await browser.newPage()
+    await page.goto('/')
+    await expect(el(page, 'btSignIn')).toBeVisible()
+    expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe('32px')
+    expect(await cutTexts(page.locator('[data-screen="LoginPanel"] input'))).toEqual([])
+    expect(await cutTexts(el(page, 'btSignIn'))).toEqual([])
+
+    await page.locator('[data-item-id="username"] input').fill(DEMO_USER)
+    await page.locator('[data-item-id="password"] input').fill(DEMO_PASSWORD)
+    await page.locator('[data-item-id="securitycode"] input').fill(TEST_SECURITY_CODE)
+    await el(page, 'btSignIn').click()
+    await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()
+    const cards = page.locator('[data-screen="TaskItem"]')
+    await expect.poll(() => cutTexts(cards.locator('[data-item-id="timesince"], [data-item-id="labelstt"], [data-item-id="btComments"]'))).toEqual([])
+
+    await el(page, 'btAction').click()
+    await el(page, 'btIssue').click()
+    await expect(el(page, 'btAttachment')).toBeVisible()
+    await expect.poll(() => cutTexts(el(page, 'btAttachment'))).toEqual([])
+  } finally {
+    await browser.close()
+    rmSync(profile, { recursive: true, force: true })
+  }
 })

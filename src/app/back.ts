@@ -63,6 +63,15 @@ export function installBackHandling(next: BackEnvironment = browserEnvironment()
   syncOverlayLevel()
 }
 
+/**
+ * The page is about to be loaded anew: history is left as it stands. A move still queued (the
+ * entry of a box just closed, say) would run after the reload began and stop it.
+ */
+export function stopBackHandling(): void {
+  env = undefined
+  pendingBack = 0
+}
+
 /** A screen or card that back leaves has opened. Entering a level that is open replaces its handler. */
 export function enterBackLevel(name: string, onBack: () => void): void {
   const open = levels.find((l) => l.name === name)

@@ -1,4 +1,5 @@
 import { api } from '../server/direct'
+import { stopBackHandling } from './back'
 import { findStore } from '../server/stores'
 import { isOffline } from './connectivity'
 import { showContactBox, showOffensiveBox, showPrivacyBox } from './infoBoxes'
@@ -20,6 +21,7 @@ export const SESSION_EXPIRED = 'Session expired, please relog!'
  */
 export const restart = {
   application(): void {
+    stopBackHandling()
     window.location.reload()
   },
 }
