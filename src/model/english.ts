@@ -83,6 +83,8 @@ export const english: Readonly<Record<string, string>> = {
 
   // The ticket detail
   'Không mở được phản hồi này. Quý khách vui lòng thử lại sau.': 'This feedback could not be opened. Please try again later.',
+  'Không mở được phản hồi khi không có kết nối mạng.': 'Feedback cannot be opened without a connection.',
+  'Ảnh của phản hồi': 'Feedback photos',
   'Đính kèm ảnh': 'Attach a photo',
   'Viết bình luận.....': 'Write a comment...',
   'Gửi bình luận': 'Send comment',

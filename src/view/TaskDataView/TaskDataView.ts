@@ -1,7 +1,6 @@
 import { watch } from 'vue'
 import { leaveBackLevel } from '../../app/back'
 import { isOffline } from '../../app/connectivity'
-import { translate } from '../../app/LanguageControl'
 import { setTbarLocal } from '../../app/tbar'
 import { bottomSheet, notice, openDialog, type SheetItem } from '../../app/ui'
 import { showScreen, viewport } from '../../app/viewport'
