@@ -1,6 +1,6 @@
 # The care-server with the web build, as one image. Three stages:
 #   build   the whole repository installed, the web app and the server compiled;
-#   deps    the server's runtime dependencies alone (npm ci --omit=dev --workspace care-server);
+#   deps    the server's runtime dependencies alone (npm ci --omit=dev --omit=optional --workspace care-server);
 #   server  those, the compiled server and the web build, run as the unprivileged user node.
 # .ci/run makes the same server-only install and starts it in a temporary folder
 # (care-server/scripts/server-only-check.sh).
@@ -20,7 +20,7 @@ WORKDIR /app
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
 COPY care-server/package.json care-server/
-RUN npm ci --omit=dev --workspace care-server --no-audit --no-fund && mkdir -p care-server/node_modules
+RUN npm ci --omit=dev --omit=optional --workspace care-server --no-audit --no-fund && mkdir -p care-server/node_modules
 
 FROM node:22-bookworm-slim AS server
 WORKDIR /app

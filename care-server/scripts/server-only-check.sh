@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Installs the care-server alone into a temporary folder, the way the Dockerfile's server stage
-# does (its package files, `npm ci --omit=dev --workspace care-server`, the compiled server and
+# does (its package files, `npm ci --omit=dev --omit=optional --workspace care-server`, the compiled server and
 # the web build), then runs it from there: it answers /health and its wire description, carries
 # no front-end package, `migrate` finds nothing to do, and a database that a newer care-server
 # migrated is refused at start with one line.
@@ -23,7 +23,7 @@ echo "-- server-only install in $work"
 mkdir -p "$work/app/care-server"
 cp "$repo/package.json" "$repo/package-lock.json" "$work/app/"
 cp "$repo/care-server/package.json" "$work/app/care-server/"
-(cd "$work/app" && npm ci --omit=dev --workspace care-server --no-audit --no-fund)
+(cd "$work/app" && npm ci --omit=dev --omit=optional --workspace care-server --no-audit --no-fund)
 cp -r "$repo/care-server/build" "$work/app/care-server/build"
 cp -r "$repo/dist" "$work/app/dist"
 du -sh "$work/app/node_modules"

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './settings.js';
 
-// The care-server installs alone (`npm ci --omit=dev --workspace care-server`): what its compiled
+// The care-server installs alone (`npm ci --omit=dev --omit=optional --workspace care-server`): what its compiled
 // code imports must be its own runtime dependencies, and none of them the app's.
 
 const readJson = (file: string) => JSON.parse(fs.readFileSync(path.join(REPO_ROOT, file), 'utf8')) as {
@@ -55,7 +55,7 @@ describe('the container', () => {
   const lastStage = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '));
 
   it('installs the server as the CI check does, which builds and starts the same install in a temporary folder', () => {
-    const install = 'npm ci --omit=dev --workspace care-server --no-audit --no-fund';
+    const install = 'npm ci --omit=dev --omit=optional --workspace care-server --no-audit --no-fund';
     expect(dockerfile).toContain(`RUN ${install}`);
     expect(check).toContain(install);
     expect(lastStage).toContain('CMD ["node", "care-server/build/main.js"]');
