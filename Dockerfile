@@ -5,7 +5,7 @@
 # .ci/run makes the same server-only install and starts it in a temporary folder
 # (care-server/scripts/server-only-check.sh).
 
-FROM node:22-bookworm-slim AS build
+FROM node:24-bookworm-slim AS build
 WORKDIR /app
 # better-sqlite3 compiles itself when no prebuilt binary is at hand.
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
@@ -15,14 +15,14 @@ RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build && npm run build:server
 
-FROM node:22-bookworm-slim AS deps
+FROM node:24-bookworm-slim AS deps
 WORKDIR /app
 RUN apt-get update && apt-get install -y --no-install-recommends python3 make g++ && rm -rf /var/lib/apt/lists/*
 COPY package.json package-lock.json ./
 COPY care-server/package.json care-server/
 RUN npm ci --omit=dev --omit=optional --workspace care-server --no-audit --no-fund && mkdir -p care-server/node_modules
 
-FROM node:22-bookworm-slim AS server
+FROM node:24-bookworm-slim AS server
 WORKDIR /app
 ENV NODE_ENV=production \
     HOST=0.0.0.0 \

@@ -45,7 +45,9 @@ describe('the care-server package', () => {
 
   it('shares no runtime dependency with the app, and the app\'s build imports nothing of the server', () => {
     expect(Object.keys(server.dependencies ?? {}).filter((name) => name in (app.dependencies ?? {}))).toEqual([]);
-    expect(fs.readFileSync(path.join(REPO_ROOT, 'vite.config.ts'), 'utf8')).not.toMatch(/from\s+'\.\/care-server\//);
+    for (const config of ['vite.config.ts', 'staff-console/vite.config.ts']) {
+      expect(fs.readFileSync(path.join(REPO_ROOT, config), 'utf8')).not.toMatch(/from\s+'(\.\.?\/)+care-server\//);
+    }
   });
 });
 
