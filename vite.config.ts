@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
-import { precompressBuild } from './care-server/src/web/precompress.js'
+import { precompressBuild } from './build-tools/precompress.js'
 import { iconNames, keepUsedIcons } from './src/resources/fontAwesomeIcons.js'
 
 /**

@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vite'
-import { precompressBuild } from '../care-server/src/web/precompress.js'
+import { precompressBuild } from '../build-tools/precompress.js'
 
 // The staff console: a page of its own, built after the customer app into dist/staff/, which
 // the care-server serves at /staff/. It shares no code with the customer app.

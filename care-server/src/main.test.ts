@@ -1,4 +1,4 @@
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -62,6 +62,13 @@ describe('the server command', () => {
     const { child, output } = start({ CARE_DB: db, PORT: '0' });
     expect(await new Promise((resolve) => child.on('exit', resolve))).toBe(1);
     expect(output().trim().split('\n')).toEqual([expect.stringMatching(/^care-server: the database has schema step "9999-later".*newer care-server/)]);
+    const staff = spawnSync(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/staff.ts'), 'comment', '1', 'hi'], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, CARE_DB: db },
+      encoding: 'utf8',
+    });
+    expect(staff.status).toBe(1);
+    expect(staff.stderr.trim().split('\n')).toEqual([expect.stringContaining('newer care-server')]);
   }, 60_000);
 
   it('runs compiled by tsc with plain node, and answers its health route', async () => {

@@ -1,4 +1,5 @@
 import { openCareDb } from './db/engine.js';
+import { SchemaTooNewError } from './db/migrate.js';
 import { isBusyError } from './db/open.js';
 import { readSettings, SettingsError } from './settings.js';
 import { addStaffComment, setTicketStatus, StaffActionError, STATUS_LABELS } from './staffActions.js';
@@ -70,6 +71,7 @@ async function run(argv: string[]): Promise<void> {
     db = await openCareDb(settings.dbPath, { poolSize: 2, busyTimeoutMs: settings.busyTimeoutMs });
   } catch (error) {
     if (isBusyError(error)) fail(BUSY);
+    if (error instanceof SchemaTooNewError) fail(`care-server: ${error.message}`);
     throw error;
   }
   try {

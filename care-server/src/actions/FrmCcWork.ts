@@ -115,15 +115,15 @@ const getF = forCustomer(GET_F, async (ctx, args) => {
   return { success: true, data: ticket ? [ticket] : [] };
 });
 
-const GET_CMT = argsSchema('A ticket\'s comments, oldest first; the staff comments among them become read. Name the ticket by `id` or `recordid`.', {
-  id: optional(id('The ticket\'s recordid.')),
-  recordid: optional(id('The ticket\'s recordid, read when `id` is absent.')),
-});
+const GET_CMT = argsSchema(
+  'A ticket\'s comments, oldest first; the staff comments among them become read.',
+  { id: optional(id('The ticket\'s recordid.')), recordid: optional(id('The ticket\'s recordid, read when `id` is absent.')) },
+  ['id', 'recordid'],
+);
 
 const getCmt = forCustomer(GET_CMT, async (ctx, args) => {
   const { repo } = ctx.services;
-  const recordid = args.id ?? args.recordid;
-  if (recordid === null) throw new ArgumentError('Tham số "recordid" phải là một mã số.');
+  const recordid = (args.id ?? args.recordid)!;
   if (!(await ownsTicket(repo, recordid, ctx.customer.nadcode))) return refuse(TICKET_NOT_FOUND);
   const comments = await repo.transaction(async () => {
     await repo.markStaffCommentsRead(recordid, now(ctx));

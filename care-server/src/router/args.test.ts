@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { ACTIONS } from '../actions/index.js';
 import { call, signedIn, testApp } from '../testing/fixture.js';
-import { argsSchema, id, oneOf, optionalCode, optionalInteger, optionalList, optionalText, readArgs, text } from './args.js';
+import { argsSchema, id, oneOf, optional, optionalCode, optionalInteger, optionalList, optionalText, readArgs, text } from './args.js';
 import { routerSchemaText, SCHEMA_PATH } from './schemaDocument.js';
 import type { ReplyElement } from './wire.js';
 import { ROUTER_SCHEMA_FILE } from './writeSchema.js';
@@ -43,6 +43,12 @@ describe('an argument record read through its schema', () => {
     [{ kind: 5 }, 'Tham số "id" phải là một mã số.'],
   ])('refuses %o naming the member', (record, message) => {
     expect(() => readArgs(RECORD, record)).toThrow(message);
+  });
+
+  it('asks for one of several members when the schema says so, naming the last', () => {
+    const either = argsSchema('either', { id: optional(id('An id.')), recordid: optional(id('The same.')) }, ['id', 'recordid']);
+    expect(readArgs(either, { recordid: '5' })).toEqual({ id: null, recordid: 5 });
+    expect(() => readArgs(either, {})).toThrow('Tham số "recordid" phải là một mã số.');
   });
 });
 

@@ -150,16 +150,27 @@ export type ArgsOf<M extends Members> = { [K in keyof M]: M[K] extends Arg<infer
 export interface ArgsSchema<M extends Members = Members> {
   description: string;
   members: M;
+  /** Optional members of which one must be sent; missing all, the last one is named. */
+  oneOfRequired?: (keyof M & string)[];
 }
 
-export function argsSchema<M extends Members>(description: string, members: M): ArgsSchema<M> {
-  return { description, members };
+export function argsSchema<M extends Members>(
+  description: string,
+  members: M,
+  oneOfRequired?: (keyof M & string)[],
+): ArgsSchema<M> {
+  return oneOfRequired === undefined ? { description, members } : { description, members, oneOfRequired };
 }
 
 /** Reads a record's members in order; the first one that does not match throws its ArgumentError. */
 export function readArgs<M extends Members>(schema: ArgsSchema<M>, record: ArgRecord): ArgsOf<M> {
   const read: Record<string, unknown> = {};
   for (const [name, arg] of Object.entries(schema.members)) read[name] = readMember(arg, record, name);
+  const oneOf = schema.oneOfRequired;
+  if (oneOf !== undefined && oneOf.every((name) => read[name] === null)) {
+    const last = oneOf.at(-1)!;
+    throw new ArgumentError(schema.members[last]!.message(last));
+  }
   return read as ArgsOf<M>;
 }
 
@@ -174,7 +185,14 @@ export function recordJsonSchema(schema: ArgsSchema): JsonSchema {
       return [name, { description: arg.schema.description, anyOf: [withoutDescription(arg.schema), { type: 'null' }] }];
     }),
   );
-  return { description: schema.description, type: 'object', properties, ...(required.length > 0 ? { required } : {}), additionalProperties: true };
+  return {
+    description: schema.description,
+    type: 'object',
+    properties,
+    ...(required.length > 0 ? { required } : {}),
+    ...(schema.oneOfRequired ? { anyOf: schema.oneOfRequired.map((name) => ({ required: [name] })) } : {}),
+    additionalProperties: true,
+  };
 }
 
 function withoutDescription(schema: JsonSchema): JsonSchema {

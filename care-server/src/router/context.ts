@@ -34,7 +34,7 @@ export function method<M extends Members>(
   schema: ArgsSchema<M>,
   handler: (ctx: CallContext, args: ArgsOf<M>, raw: ArgRecord) => Answer,
 ): MethodHandler {
-  return Object.assign((ctx: CallContext, raw: ArgRecord) => handler(ctx, readArgs(schema, raw), raw), { args: schema as ArgsSchema });
+  return Object.assign((ctx: CallContext, raw: ArgRecord) => handler(ctx, readArgs(schema, raw), raw), { args: schema as unknown as ArgsSchema });
 }
 
 export type ActionTable = Record<string, Record<string, MethodHandler>>;
@@ -64,5 +64,5 @@ export function forCustomer<M extends Members>(
     if (!customer) return refuse(SESSION_GONE);
     return handler({ ...ctx, customer }, readArgs(schema, raw), raw);
   };
-  return Object.assign(run, { args: schema as ArgsSchema });
+  return Object.assign(run, { args: schema as unknown as ArgsSchema });
 }

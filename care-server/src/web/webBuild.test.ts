@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir, testApp } from '../testing/fixture.js';
 import { cacheControlFor, IMMUTABLE, REVALIDATE } from './cachePolicy.js';
-import { precompressFolder } from './precompress.js';
+// The web build's compressed copies are made by the app's build (build-tools/); here they set up the folder served.
+import { precompressFolder } from '../../../build-tools/precompress.js';
 
 describe('cache-control of the web build', () => {
   it.each([
