@@ -98,6 +98,18 @@ describe('behind a TLS-terminating proxy', () => {
     expect(other.result.message === WRONG_CREDENTIALS).toBe(expected.separateClients);
   });
 
+  it.each([
+    ['plain HTTP, trust off', false, {}, false],
+    ['plain HTTP claiming HTTPS, trust off', false, { 'x-forwarded-proto': 'https' }, false],
+    ['HTTPS as a trusted proxy says', 1, { 'x-forwarded-proto': 'https' }, true],
+    ['plain HTTP through a trusted proxy', 1, { 'x-forwarded-proto': 'http' }, false],
+  ] as const)('sends Strict-Transport-Security only on HTTPS: %s', async (_case, trustProxy, headers, sent) => {
+    app = await testApp({ trustProxy });
+    const response = await app.inject({ url: '/health', remoteAddress: '10.0.0.1', headers });
+    expect(response.headers['strict-transport-security'] !== undefined).toBe(sent);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+
   it('gives a security code drawn through /proxy/ behind a trusted proxy a Secure cookie', async () => {
     app = await testApp({ trustProxy: 1 });
     const response = await app.inject({ url: '/proxy/%2Fcaptcha%2Fgetimage', remoteAddress: '10.0.0.1', headers: viaProxy('203.0.113.9') });
