@@ -413,6 +413,19 @@ export function createRepository(care: CareDb) {
     async addFailure(scope: string, subject: string, at: number): Promise<void> {
       await q().insertInto('signin_failures').values({ scope, subject, at }).execute();
     },
+    /** One counted attempt taken back (a reservation the outcome did not need). */
+    async removeFailure(scope: string, subject: string, at: number): Promise<void> {
+      const row = pg ? sql`ctid` : sql`rowid`;
+      await sql`DELETE FROM signin_failures WHERE ${row} IN (
+        SELECT ${row} FROM signin_failures WHERE scope = ${scope} AND subject = ${subject} AND at = ${at} LIMIT 1)`.execute(q());
+    },
+    /**
+     * Inside a transaction: waits for any other attempt counting the same subject (PostgreSQL;
+     * on SQLite a write transaction is alone already).
+     */
+    async lockThrottle(scope: string, subject: string): Promise<void> {
+      if (pg) await sql`SELECT pg_advisory_xact_lock(hashtext(${`care-throttle:${scope}:${subject}`}))`.execute(q());
+    },
     async clearFailures(scope: string, subject: string): Promise<void> {
       await q().deleteFrom('signin_failures').where('scope', '=', scope).where('subject', '=', subject).execute();
     },
