@@ -110,7 +110,7 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     const client = await signedIn(app);
     const page = (tid: number) => ({ ...call('FrmCcWork', 'get', { page: 1, start: 0, limit: 50 }), tid });
     const body = [call('FrmCcWork', 'markReport', { recordid: 1, type: 'spam' }), ...Array.from({ length: 40 }, (_, i) => page(i + 2))];
-    const first = await send(client, body, 'k-big');
+    expect((await send(client, body, 'k-big')).statusCode).toBe(200);
     const kept = await app.care.db.kysely.selectFrom('exchange_replies').select('reply').execute();
     expect(kept).toHaveLength(1);
     expect(kept[0]!.reply.length).toBeLessThan(200);

@@ -22,7 +22,8 @@ export async function killedKeyedWrite(dbPath: string, mode: 'mid' | 'after', ke
       out += chunk.toString();
       if (mode === 'mid' && /^MID$/m.test(out)) resolve(null);
       const done = /^DONE (.*)$/m.exec(out);
-      if (done) (mode === 'after' ? resolve(done[1]!) : reject(new Error(`the write was not stopped: ${done[1]}`)));
+      if (done && mode === 'after') resolve(done[1]!);
+      else if (done) reject(new Error(`the write was not stopped: ${done[1]}`));
     });
     void exited.then((code) => reject(new Error(`child ended early (${code}): ${errors}`)));
   });
