@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessionCookie.js';
@@ -54,6 +55,44 @@ describe('the flood guard', () => {
     expect(stopped.json()).toEqual({ success: false, message: FLOODED_MESSAGE });
     expect(Number(stopped.headers['retry-after'])).toBeGreaterThan(0);
     expect((await request(new TestClient(app, '198.51.100.2'))).statusCode).not.toBe(429);
+  });
+
+  const check = (c: TestClient) => c.post(call('ConnectDB', 'checkSession', {}));
+
+  it('counts signed-in clients per session, so customers behind one address are counted apart', async () => {
+    app = await testApp({ rateLimitMax: 6, rateLimitWindowMs: 60_000 });
+    // Each sign-in costs its address one call of the router (the sign-in itself).
+    const demo = await signedIn(app);
+    const demo2 = await signedIn(app, 'demo2');
+    for (let i = 0; i < 6; i++) expect((await check(demo)).statusCode).toBe(200);
+    expect((await check(demo)).statusCode).toBe(429);
+    for (let i = 0; i < 6; i++) expect((await check(demo2)).statusCode).toBe(200);
+    // The shared address itself still has room for four calls without a session.
+    const anonymous = new TestClient(app);
+    for (let i = 0; i < 4; i++) expect((await check(anonymous)).statusCode).toBe(200);
+    expect((await check(anonymous)).statusCode).toBe(429);
+  });
+
+  it('counts all sessions of one customer together, and a made-up cookie as no session', async () => {
+    app = await testApp({ rateLimitMax: 100, rateLimitCustomerMax: 8, rateLimitWindowMs: 60_000 });
+    const phone = await signedIn(app);
+    const tablet = await signedIn(app);
+    for (let i = 0; i < 5; i++) expect((await check(phone)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await check(tablet)).statusCode).toBe(200);
+    expect((await check(tablet)).statusCode).toBe(429);
+    expect((await check(phone)).statusCode).toBe(429);
+    expect((await check(await signedIn(app, 'demo2'))).statusCode).toBe(200);
+
+    await app.close();
+    app = await testApp({ rateLimitMax: 3, rateLimitWindowMs: 60_000 });
+    for (let i = 0; i < 3; i++) {
+      const stranger = new TestClient(app, '198.51.100.9');
+      stranger.cookie = `made-up-${i}`;
+      expect((await check(stranger)).statusCode).toBe(200);
+    }
+    const last = new TestClient(app, '198.51.100.9');
+    last.cookie = 'made-up-last';
+    expect((await check(last)).statusCode).toBe(429);
   });
 
   it('is generous by default and can be switched off', async () => {
@@ -162,4 +201,22 @@ describe('a body over the limit', () => {
     expect(response.headers['content-type']).toContain('application/json');
     expect(response.json()).toEqual({ success: false, message: expect.stringMatching(/^Ảnh đính kèm quá lớn: .*MiB/) });
   });
+});
+
+describe('slow and stalled clients', () => {
+  it.each([
+    ['halfway through its body', 'POST /DirectRouter/Index HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"action":'],
+    ['halfway through its headers', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
+    ['after connecting, sending nothing', ''],
+  ])('a client stalled %s is cut off', async (_case, sent) => {
+    app = await testApp({ connectionTimeoutMs: 300, requestTimeoutMs: 1000 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(sent);
+    await closed;
+    expect(socket.destroyed).toBe(true);
+  }, 30_000);
 });

@@ -26,8 +26,26 @@ async function main(): Promise<void> {
     throw error;
   }
 
+  if (settings.trustProxy === true) {
+    app.log.warn(
+      'CARE_TRUST_PROXY=true: any client can choose the address it is counted and logged under (X-Forwarded-For). Name the proxies\' addresses or a hop count instead.',
+    );
+  }
+
+  // While closing, the server answers 503 (its /health included) to requests still arriving
+  // on open connections; requests under way get until the deadline, then their connections
+  // are cut, so a stalled client cannot hold the shutdown.
+  let closing = false;
   const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
     app.log.info(`${signal}: closing`);
+    setTimeout(() => {
+      app.log.warn('shutdown deadline passed: closing the connections still open');
+      app.server.closeAllConnections();
+    }, settings.shutdownTimeoutMs).unref();
+    // Should closing hang on anything else, the process still ends.
+    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 5_000).unref();
     app.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -907,6 +907,22 @@ export function createRepository(care: CareDb) {
       return Number(result.numDeletedRows);
     },
 
+    // Flood guard counts shared by the instances (PostgreSQL; one SQLite instance counts in memory)
+    /** Adds one call to each key's count in the window; gives the counts in the keys' order. */
+    async countCalls(keys: string[], windowStart: number): Promise<number[]> {
+      const rows = await q()
+        .insertInto('call_counts')
+        .values(keys.map((key) => ({ key, window_start: windowStart, n: 1 })))
+        .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ n: eb('call_counts.n', '+', 1) })))
+        .returning(['key', 'n'])
+        .execute();
+      const byKey = new Map(rows.map((r) => [r.key, Number(r.n)]));
+      return keys.map((key) => byKey.get(key) ?? 0);
+    },
+    async pruneCallCounts(before: number): Promise<void> {
+      if (pg) await q().deleteFrom('call_counts').where('window_start', '<', before).execute();
+    },
+
     // Tokens of the development push channel, bound to the session whose stream got them
     async bindChannelToken(tokenHash: string, sessionHash: string, now: number): Promise<void> {
       await q()
