@@ -35,6 +35,8 @@ import { createStaffRepository } from './staff/staffRepository.js';
 declare module 'fastify' {
   interface FastifyInstance {
     care: Services;
+    /** From now on /health answers 503 and every answer closes its connection: the server is about to stop. */
+    startDraining(): void;
   }
   interface FastifyRequest {
     /** A JSON body as it was sent. */
@@ -157,6 +159,18 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (request.headers['idempotency-key'] !== undefined) request.rawBody = body as string;
     parseJson(request, body as string, done);
+  });
+  // A load balancer that sees /health fail sends no new work here; clients on kept-alive
+  // connections are told to connect anew (to another instance).
+  let draining = false;
+  app.decorate('startDraining', () => {
+    draining = true;
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!draining) return done();
+    reply.header('connection', 'close');
+    if (request.url.split('?')[0] !== '/health') return done();
+    void reply.code(503).header('cache-control', 'no-store').send({ status: 'draining' });
   });
   await registerSecurityHeaders(app);
 

@@ -192,6 +192,19 @@ describe('the health route', () => {
   });
 });
 
+describe('draining before a shutdown', () => {
+  it('answers /health 503 and still serves the router, closing each connection after its answer', async () => {
+    app = await testApp();
+    app.startDraining();
+    const health = await app.inject({ url: '/health' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({ status: 'draining' });
+    const served = await new TestClient(app).post(call('ConnectDB', 'checkSession', {}));
+    expect(served.statusCode).toBe(200);
+    expect(served.headers.connection).toBe('close');
+  });
+});
+
 describe('a body over the limit', () => {
   it('gets 413 with a JSON message saying the photos are too large', async () => {
     app = await testApp({ bodyLimit: 2048 });

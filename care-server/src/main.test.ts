@@ -121,4 +121,15 @@ describe('the server command', () => {
     expect(output()).toMatch(/shutdown deadline passed/);
     stalled.destroy();
   }, 60_000);
+
+  it('answers /health 503 while draining, then stops', async () => {
+    const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: testDatabase(), CARE_SHUTDOWN_DRAIN_MS: '3000' });
+    await expect.poll(output, { timeout: 20_000, interval: 100 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+    const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())![1]!;
+    expect((await fetch(`${base}/health`)).status).toBe(200);
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await expect.poll(async () => (await fetch(`${base}/health`)).status, { timeout: 20_000, interval: 50 }).toBe(503);
+    expect(await exited).toBe(0);
+  }, 60_000);
 });

@@ -32,24 +32,28 @@ async function main(): Promise<void> {
     );
   }
 
-  // While closing, the server answers 503 (its /health included) to requests still arriving
-  // on open connections; requests under way get until the deadline, then their connections
-  // are cut, so a stalled client cannot hold the shutdown.
+  // First a drain: /health answers 503 while everything else is still served, so a load
+  // balancer moves the work elsewhere. Then closing: no new connections, 503 to requests still
+  // arriving on open ones, and requests under way get until the deadline, after which their
+  // connections are cut, so a stalled client cannot hold the shutdown.
   let closing = false;
   const shutdown = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: closing`);
+    app.log.info(`${signal}: draining, then closing`);
+    app.startDraining();
     setTimeout(() => {
-      app.log.warn('shutdown deadline passed: closing the connections still open');
-      app.server.closeAllConnections();
-    }, settings.shutdownTimeoutMs).unref();
-    // Should closing hang on anything else, the process still ends.
-    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 5_000).unref();
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+      setTimeout(() => {
+        app.log.warn('shutdown deadline passed: closing the connections still open');
+        app.server.closeAllConnections();
+      }, settings.shutdownTimeoutMs).unref();
+      // Should closing hang on anything else, the process still ends.
+      setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 5_000).unref();
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    }, settings.shutdownDrainMs);
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));
