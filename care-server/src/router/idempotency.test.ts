@@ -141,7 +141,7 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     expect(again.json()).toMatchObject({ result: { success: true } });
   });
 
-  it('keeps only exchanges that wrote within a session, for a day', async () => {
+  it('keeps only exchanges that wrote, for a day', async () => {
     const clock = manualClock();
     app = await testApp({ sessionIdleMs: 3 * 24 * 60 * 60 * 1000 }, { clock });
     const anonymous = new TestClient(app);
