@@ -25,6 +25,9 @@ export default defineConfig({
     environment: 'node',
     // the care-server's tests open real databases and compile scrypt hashes
     testTimeout: 20000,
+    // a hook that builds a fresh database (a new PostgreSQL schema, migrated and seeded) may
+    // wait long on a machine shared with other suites
+    hookTimeout: 60000,
     projects: [
       // Node answers navigator.language with its own locale (en-US); the app's tests read the
       // default language, Vietnamese, unless a test chooses English itself.

@@ -9,7 +9,7 @@ import { SessionStore } from './auth/sessions.js';
 import { openCareDb, type CareDb } from './db/engine.js';
 import { isBusyError } from './db/open.js';
 import { DatabaseTroubleError, databaseTrouble, RETRY_AFTER_S, troubleMessage, TroubleLog, type Trouble } from './db/trouble.js';
-import { FLOODED_MESSAGE, registerFloodGuard } from './floodGuard.js';
+import { registerFloodGuard } from './floodGuard.js';
 import { registerHealth } from './health.js';
 import { registerRequestLog } from './requestLog.js';
 import { createRepository } from './db/repository.js';
@@ -35,6 +35,8 @@ import { createStaffRepository } from './staff/staffRepository.js';
 declare module 'fastify' {
   interface FastifyInstance {
     care: Services;
+    /** From now on /health answers 503 and every answer closes its connection: the server is about to stop. */
+    startDraining(): void;
   }
   interface FastifyRequest {
     /** A JSON body as it was sent. */
@@ -68,8 +70,6 @@ function clientMessage(error: FastifyError, settings: Settings): string {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
       return `Ảnh đính kèm quá lớn: dữ liệu gửi lên vượt quá giới hạn ${Math.round((settings.bodyLimit / MIB) * 10) / 10} MiB. Quý khách vui lòng gửi ít ảnh hơn hoặc ảnh nhỏ hơn.`;
-    case 'CARE_FLOODED':
-      return FLOODED_MESSAGE;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Nội dung yêu cầu phải có kiểu application/json.';
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -112,6 +112,11 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
 
   const app = Fastify({
     bodyLimit: settings.bodyLimit,
+    // A client stalled halfway through a request, or silent on an open connection, holds a
+    // socket (and a shutdown) no longer than these.
+    requestTimeout: settings.requestTimeoutMs,
+    connectionTimeout: settings.connectionTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
     // Behind a TLS-terminating proxy: the client's address and scheme come from its headers.
     trustProxy:
       typeof settings.trustProxy === 'number'
@@ -155,8 +160,21 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (request.headers['idempotency-key'] !== undefined) request.rawBody = body as string;
     parseJson(request, body as string, done);
   });
+  // A load balancer that sees /health fail sends no new work here; clients on kept-alive
+  // connections are told to connect anew (to another instance).
+  let draining = false;
+  app.decorate('startDraining', () => {
+    draining = true;
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    if (!draining) return done();
+    reply.header('connection', 'close');
+    if (request.url.split('?')[0] !== '/health') return done();
+    void reply.code(503).header('cache-control', 'no-store').send({ status: 'draining' });
+  });
   await registerSecurityHeaders(app);
-  await registerFloodGuard(app, settings);
+
+  registerFloodGuard(app, services);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     // The database is away or out of space: come back later. The cause is logged once.
@@ -215,7 +233,12 @@ export async function buildApp(settings: Settings, deps: AppDeps = {}): Promise<
     if (sender === delivery) delivery.start(Math.max(1000, settings.outboxPollMs));
     housekeeping = setInterval(() => {
       const now = clock();
-      Promise.all([sessions.endIdle(), repo.pruneExchanges(now - KEEP_EXCHANGES_MS), repo.pruneChannelTokens()]).catch(
+      Promise.all([
+        sessions.endIdle(),
+        repo.pruneExchanges(now - KEEP_EXCHANGES_MS),
+        repo.pruneChannelTokens(),
+        repo.pruneCallCounts(now - settings.rateLimitWindowMs),
+      ]).catch(
         (error: unknown) => {
           // Another process held the lock past the busy timeout: the next round catches up.
           if (isBusyError(error)) app.log.warn('housekeeping skipped: database busy');

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SESSION_COOKIE } from './auth/sessionCookie.js';
@@ -56,6 +57,44 @@ describe('the flood guard', () => {
     expect((await request(new TestClient(app, '198.51.100.2'))).statusCode).not.toBe(429);
   });
 
+  const check = (c: TestClient) => c.post(call('ConnectDB', 'checkSession', {}));
+
+  it('counts signed-in clients per session, so customers behind one address are counted apart', async () => {
+    app = await testApp({ rateLimitMax: 6, rateLimitWindowMs: 60_000 });
+    // Each sign-in costs its address one call of the router (the sign-in itself).
+    const demo = await signedIn(app);
+    const demo2 = await signedIn(app, 'demo2');
+    for (let i = 0; i < 6; i++) expect((await check(demo)).statusCode).toBe(200);
+    expect((await check(demo)).statusCode).toBe(429);
+    for (let i = 0; i < 6; i++) expect((await check(demo2)).statusCode).toBe(200);
+    // The shared address itself still has room for four calls without a session.
+    const anonymous = new TestClient(app);
+    for (let i = 0; i < 4; i++) expect((await check(anonymous)).statusCode).toBe(200);
+    expect((await check(anonymous)).statusCode).toBe(429);
+  });
+
+  it('counts all sessions of one customer together, and a made-up cookie as no session', async () => {
+    app = await testApp({ rateLimitMax: 100, rateLimitCustomerMax: 8, rateLimitWindowMs: 60_000 });
+    const phone = await signedIn(app);
+    const tablet = await signedIn(app);
+    for (let i = 0; i < 5; i++) expect((await check(phone)).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await check(tablet)).statusCode).toBe(200);
+    expect((await check(tablet)).statusCode).toBe(429);
+    expect((await check(phone)).statusCode).toBe(429);
+    expect((await check(await signedIn(app, 'demo2'))).statusCode).toBe(200);
+
+    await app.close();
+    app = await testApp({ rateLimitMax: 3, rateLimitWindowMs: 60_000 });
+    for (let i = 0; i < 3; i++) {
+      const stranger = new TestClient(app, '198.51.100.9');
+      stranger.cookie = `made-up-${i}`;
+      expect((await check(stranger)).statusCode).toBe(200);
+    }
+    const last = new TestClient(app, '198.51.100.9');
+    last.cookie = 'made-up-last';
+    expect((await check(last)).statusCode).toBe(429);
+  });
+
   it('is generous by default and can be switched off', async () => {
     app = await testApp();
     expect(app.care.settings.rateLimitMax).toBeGreaterThanOrEqual(600);
@@ -96,6 +135,18 @@ describe('behind a TLS-terminating proxy', () => {
     // A third customer behind the same proxy: counted apart only when the proxy is trusted.
     const other = await signInVia(viaProxy('203.0.113.2'), 'Wrong@3');
     expect(other.result.message === WRONG_CREDENTIALS).toBe(expected.separateClients);
+  });
+
+  it.each([
+    ['plain HTTP, trust off', false, {}, false],
+    ['plain HTTP claiming HTTPS, trust off', false, { 'x-forwarded-proto': 'https' }, false],
+    ['HTTPS as a trusted proxy says', 1, { 'x-forwarded-proto': 'https' }, true],
+    ['plain HTTP through a trusted proxy', 1, { 'x-forwarded-proto': 'http' }, false],
+  ] as const)('sends Strict-Transport-Security only on HTTPS: %s', async (_case, trustProxy, headers, sent) => {
+    app = await testApp({ trustProxy });
+    const response = await app.inject({ url: '/health', remoteAddress: '10.0.0.1', headers });
+    expect(response.headers['strict-transport-security'] !== undefined).toBe(sent);
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('gives a security code drawn through /proxy/ behind a trusted proxy a Secure cookie', async () => {
@@ -141,6 +192,19 @@ describe('the health route', () => {
   });
 });
 
+describe('draining before a shutdown', () => {
+  it('answers /health 503 and still serves the router, closing each connection after its answer', async () => {
+    app = await testApp();
+    app.startDraining();
+    const health = await app.inject({ url: '/health' });
+    expect(health.statusCode).toBe(503);
+    expect(health.json()).toEqual({ status: 'draining' });
+    const served = await new TestClient(app).post(call('ConnectDB', 'checkSession', {}));
+    expect(served.statusCode).toBe(200);
+    expect(served.headers.connection).toBe('close');
+  });
+});
+
 describe('a body over the limit', () => {
   it('gets 413 with a JSON message saying the photos are too large', async () => {
     app = await testApp({ bodyLimit: 2048 });
@@ -150,4 +214,22 @@ describe('a body over the limit', () => {
     expect(response.headers['content-type']).toContain('application/json');
     expect(response.json()).toEqual({ success: false, message: expect.stringMatching(/^Ảnh đính kèm quá lớn: .*MiB/) });
   });
+});
+
+describe('slow and stalled clients', () => {
+  it.each([
+    ['halfway through its body', 'POST /DirectRouter/Index HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"action":'],
+    ['halfway through its headers', 'GET /health HTTP/1.1\r\nHost: x\r\n'],
+    ['after connecting, sending nothing', ''],
+  ])('a client stalled %s is cut off', async (_case, sent) => {
+    app = await testApp({ connectionTimeoutMs: 300, requestTimeoutMs: 1000 });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as net.AddressInfo;
+    const socket = net.connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+    socket.write(sent);
+    await closed;
+    expect(socket.destroyed).toBe(true);
+  }, 30_000);
 });

@@ -1,5 +1,6 @@
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './settings.js';
@@ -90,4 +91,52 @@ describe('the server command', () => {
       fs.rmSync(outDir, { recursive: true, force: true });
     }
   }, 90_000);
+
+  it('warns at start-up that CARE_TRUST_PROXY=true lets any client choose its address', async () => {
+    const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: testDatabase(), CARE_TRUST_PROXY: 'true' });
+    await expect.poll(output, { timeout: 20_000, interval: 100 }).toMatch(/listening on/);
+    expect(output()).toMatch(/CARE_TRUST_PROXY=true: any client can choose the address/);
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  }, 30_000);
+
+  it('ends its shutdown by the deadline though a client stalls halfway through its body', async () => {
+    const { child, output } = start({
+      PORT: '0',
+      HOST: '127.0.0.1',
+      CARE_DB: testDatabase(),
+      // Only the shutdown deadline can end the stalled request here.
+      CARE_REQUEST_TIMEOUT_MS: '0',
+      CARE_CONNECTION_TIMEOUT_MS: '0',
+      CARE_SHUTDOWN_TIMEOUT_MS: '1500',
+    });
+    await expect.poll(output, { timeout: 20_000, interval: 100 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+    const port = Number(/listening on http:\/\/127\.0\.0\.1:(\d+)/.exec(output())![1]);
+    const connect = () =>
+      new Promise<net.Socket>((resolve) => {
+        const socket = net.connect(port, '127.0.0.1', () => resolve(socket));
+      });
+    const stalled = await connect();
+    stalled.on('error', () => {});
+    stalled.write('POST /DirectRouter/Index HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"action":');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    expect(output()).toMatch(/shutdown deadline passed/);
+    stalled.destroy();
+  }, 60_000);
+
+  it('answers /health 503 while draining, then stops', async () => {
+    const { child, output } = start({ PORT: '0', HOST: '127.0.0.1', CARE_DB: testDatabase(), CARE_SHUTDOWN_DRAIN_MS: '3000' });
+    await expect.poll(output, { timeout: 20_000, interval: 100 }).toMatch(/listening on http:\/\/127\.0\.0\.1:\d+/);
+    const base = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(output())![1]!;
+    expect((await fetch(`${base}/health`)).status).toBe(200);
+    const exited = new Promise((resolve) => child.on('exit', resolve));
+    child.kill('SIGTERM');
+    await expect.poll(async () => (await fetch(`${base}/health`)).status, { timeout: 20_000, interval: 50 }).toBe(503);
+    expect(await exited).toBe(0);
+  }, 60_000);
 });

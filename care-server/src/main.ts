@@ -26,12 +26,34 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const shutdown = (signal: string) => {
-    app.log.info(`${signal}: closing`);
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+  if (settings.trustProxy === true) {
+    app.log.warn(
+      'CARE_TRUST_PROXY=true: any client can choose the address it is counted and logged under (X-Forwarded-For). Name the proxies\' addresses or a hop count instead.',
     );
+  }
+
+  // First a drain: /health answers 503 while everything else is still served, so a load
+  // balancer moves the work elsewhere. Then closing: no new connections, 503 to requests still
+  // arriving on open ones, and requests under way get until the deadline, after which their
+  // connections are cut, so a stalled client cannot hold the shutdown.
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: draining, then closing`);
+    app.startDraining();
+    setTimeout(() => {
+      setTimeout(() => {
+        app.log.warn('shutdown deadline passed: closing the connections still open');
+        app.server.closeAllConnections();
+      }, settings.shutdownTimeoutMs).unref();
+      // Should closing hang on anything else, the process still ends.
+      setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 5_000).unref();
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    }, settings.shutdownDrainMs);
   };
   process.once('SIGINT', () => shutdown('SIGINT'));
   process.once('SIGTERM', () => shutdown('SIGTERM'));

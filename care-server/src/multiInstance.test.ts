@@ -40,6 +40,23 @@ async function firstTicket(client: TestClient): Promise<TicketRecord> {
 }
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('several instances on one PostgreSQL', () => {
+  it('count one flood guard: calls spread over A and B count together', async () => {
+    const dbPath = testDatabase();
+    const a = await testApp({ dbPath, rateLimitMax: 6, rateLimitWindowMs: 60_000 });
+    apps.push(a);
+    const b = await testApp({ dbPath, rateLimitMax: 6, rateLimitWindowMs: 60_000 });
+    apps.push(b);
+    const onA = await signedIn(a);
+    const onB = sameCookieOn(b, onA);
+    const check = (c: TestClient) => c.post({ action: 'ConnectDB', method: 'checkSession', data: [{}], type: 'rpc', tid: 1 });
+    for (let i = 0; i < 3; i++) {
+      expect((await check(onA)).statusCode).toBe(200);
+      expect((await check(onB)).statusCode).toBe(200);
+    }
+    expect((await check(onA)).statusCode).toBe(429);
+    expect((await check(onB)).statusCode).toBe(429);
+  });
+
   it('keep one session: signed in through A, read and signed out through B', async () => {
     const [a, b] = await instances(2);
     const onA = await signedIn(a!);

@@ -43,11 +43,18 @@ async function helmetHeaders(): Promise<Record<string, string>> {
   return headers;
 }
 
-/** Every answer carries the security headers; a route may still set its own (drawn SVG). */
+const HSTS = 'strict-transport-security';
+
+/**
+ * Every answer carries the security headers; a route may still set its own (drawn SVG).
+ * Strict-Transport-Security only on HTTPS (direct, or as a trusted proxy says): on plain HTTP
+ * a browser ignores it, and it would tell a client on a plain address what it cannot do.
+ */
 export async function registerSecurityHeaders(app: FastifyInstance): Promise<void> {
-  const headers = await helmetHeaders();
-  app.addHook('onRequest', (_request, reply, done) => {
+  const { [HSTS]: hsts, ...headers } = await helmetHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
     reply.headers(headers);
+    if (hsts !== undefined && request.protocol === 'https') reply.header(HSTS, hsts);
     done();
   });
 }

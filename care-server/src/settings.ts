@@ -64,11 +64,26 @@ export interface Settings {
   busyTimeoutMs: number;
   /** Fastify's `trustProxy`: false, a hop count, true, or the proxies' addresses. */
   trustProxy: TrustProxy;
-  /** Requests per client address and window on the router and image addresses; 0 = no limit. */
+  /**
+   * Requests per route and window on the router and image addresses, per session of a
+   * signed-in client and per address of one without a session; 0 = no limit.
+   */
   rateLimitMax: number;
+  /** Requests per route and window of one customer, all its sessions together. */
+  rateLimitCustomerMax: number;
   rateLimitWindowMs: number;
   /** Time limit of one /proxy/ fetch from the upstream, the whole body included. */
   proxyTimeoutMs: number;
+  /** Time a client has to send one whole request (headers and body); 0 = none. */
+  requestTimeoutMs: number;
+  /** A connection with nothing sent either way for this long is closed; 0 = never. */
+  connectionTimeoutMs: number;
+  /** How long a kept-alive connection waits for the client's next request. */
+  keepAliveTimeoutMs: number;
+  /** On SIGTERM or SIGINT: how long /health answers 503 while the rest is still served, before closing starts. */
+  shutdownDrainMs: number;
+  /** Once closing: how long requests under way may still finish before their connections are cut. */
+  shutdownTimeoutMs: number;
 }
 
 export type TrustProxy = boolean | number | string[];
@@ -105,8 +120,15 @@ export const DEFAULT_SETTINGS: Settings = {
   busyTimeoutMs: 5000,
   trustProxy: false,
   rateLimitMax: 1200,
+  rateLimitCustomerMax: 3600,
   rateLimitWindowMs: 60_000,
   proxyTimeoutMs: 30_000,
+  // A photo batch at the body limit over a slow mobile link still fits in two minutes.
+  requestTimeoutMs: 120_000,
+  connectionTimeoutMs: 120_000,
+  keepAliveTimeoutMs: 5_000,
+  shutdownDrainMs: 0,
+  shutdownTimeoutMs: 10_000,
 };
 
 type Env = Record<string, string | undefined>;
@@ -345,7 +367,7 @@ export const SETTINGS_SCHEMA: readonly SettingSpec[] = [
     key: 'trustProxy',
     takes: 'a hop count, "true", or a list of the proxies\' addresses (e.g. 10.0.0.1,10.1.0.0/16)',
     shown: 'unset (off)',
-    doc: 'Trust a TLS-terminating proxy\'s `X-Forwarded-For` / `X-Forwarded-Proto`: a hop count (`1`), `true` (every hop) or a comma-separated list of the proxies\' addresses or ranges (`10.0.0.1,10.1.0.0/16`, or the named ranges `loopback`, `linklocal`, `uniquelocal`). Off: the connection\'s own address and scheme count.',
+    doc: 'Trust a TLS-terminating proxy\'s `X-Forwarded-For` / `X-Forwarded-Proto`: a hop count (`1`), `true` (every hop) or a comma-separated list of the proxies\' addresses or ranges (`10.0.0.1,10.1.0.0/16`, or the named ranges `loopback`, `linklocal`, `uniquelocal`). Off: the connection\'s own address and scheme count. **`true` lets any client choose the address it is counted and logged under** (it only has to send `X-Forwarded-For`), which defeats the per-address sign-in throttle and flood guard; the server logs a warning at start-up. Name the proxies\' addresses or a hop count instead.',
     parse: trustProxyOf,
   },
   whole(
@@ -353,7 +375,14 @@ export const SETTINGS_SCHEMA: readonly SettingSpec[] = [
     'rateLimitMax',
     0,
     '`1200`',
-    'Flood guard: requests per client address and window on the router, the security-code image, documents, employee photos and `/proxy/`; more get 429 with a Vietnamese message and `Retry-After`. `0` switches it off (benchmarks).',
+    'Flood guard, per route (the router, the security-code image, documents, employee photos, `/proxy/`): requests per window of one session of a signed-in client, or of one client address without a session; more get 429 with a Vietnamese message and `Retry-After`. On PostgreSQL the counts are shared by the instances. `0` switches it off (benchmarks).',
+  ),
+  whole(
+    'CARE_RATE_LIMIT_CUSTOMER_MAX',
+    'rateLimitCustomerMax',
+    1,
+    '`3600`',
+    'Flood guard: requests per route and window of one customer, all its sessions together.',
   ),
   whole('CARE_RATE_LIMIT_WINDOW_MS', 'rateLimitWindowMs', 1000, '`60000` (1 min)', 'The flood guard\'s window.'),
   whole(
@@ -362,6 +391,35 @@ export const SETTINGS_SCHEMA: readonly SettingSpec[] = [
     100,
     '`30000`',
     'Time limit of one `/proxy/` fetch from the upstream, body included (then 504); a reply larger than `CARE_BODY_LIMIT` ends with 502.',
+  ),
+  whole(
+    'CARE_REQUEST_TIMEOUT_MS',
+    'requestTimeoutMs',
+    0,
+    '`120000` (2 min)',
+    'Time a client has to send one whole request, headers and body (then 408 and the connection closes). `0`: no limit.',
+  ),
+  whole(
+    'CARE_CONNECTION_TIMEOUT_MS',
+    'connectionTimeoutMs',
+    0,
+    '`120000` (2 min)',
+    'A connection on which nothing moves either way this long is closed (a stalled client). Push streams are exempt. `0`: never.',
+  ),
+  whole('CARE_KEEP_ALIVE_TIMEOUT_MS', 'keepAliveTimeoutMs', 1, '`5000`', 'How long a kept-alive connection waits for the client\'s next request.'),
+  whole(
+    'CARE_SHUTDOWN_DRAIN_MS',
+    'shutdownDrainMs',
+    0,
+    '`0`',
+    'On SIGTERM or SIGINT, first a drain this long: `/health` answers 503 `{"status":"draining"}` while everything else is still served (each answer closing its connection), so a load balancer moves the work elsewhere. Behind one, set it above the balancer\'s probe interval.',
+  ),
+  whole(
+    'CARE_SHUTDOWN_TIMEOUT_MS',
+    'shutdownTimeoutMs',
+    0,
+    '`10000`',
+    'After the drain the server stops taking connections, answers 503 to requests still arriving on open ones, and lets requests under way finish for this long; then it cuts the connections left and exits.',
   ),
 ];
 

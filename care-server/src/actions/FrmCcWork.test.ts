@@ -307,3 +307,22 @@ describe('one customer cannot reach another\'s tickets', () => {
     expect(await ctx.app.care.repo.reportsOf(foreignTicket)).toEqual([]);
   });
 });
+
+describe('an id past the 32-bit range', () => {
+  const far = 2_147_483_648;
+  it.each([
+    ['getF', 'FrmCcWork', 'getF', { id: far }, { success: true, data: [] }],
+    ['getF, as text', 'FrmCcWork', 'getF', { id: String(far * 1000) }, { success: true, data: [] }],
+    ['getCmt', 'FrmCcWork', 'getCmt', { recordid: far }, { success: false, message: TICKET_NOT_FOUND }],
+    ['addCmt', 'FrmCcWork', 'addCmt', { recordid: far, comments: 'xin chào' }, { success: false, message: TICKET_NOT_FOUND }],
+    ['upd', 'FrmCcWork', 'upd', { recordid: far, status: 'D', anal_wlt2: 'N' }, { success: false, message: TICKET_NOT_FOUND }],
+    ['markReport', 'FrmCcWork', 'markReport', { recordid: far, type: 'spam' }, { success: false, message: TICKET_NOT_FOUND }],
+    ['getLink', 'FrmFdDocument', 'getLink', { linkto: 'WLT', referencekey1: far, referencekey2: '' }, { success: false, message: TICKET_NOT_FOUND }],
+  ])('reads as a ticket that is not there through %s', async (_case, action, method, args, expected) => {
+    expect(await ctx.demo.call(action, method, args)).toEqual(expected);
+  });
+
+  it('reads as a document that is not there', async () => {
+    for (const id of [far, Number.MAX_SAFE_INTEGER]) expect((await ctx.demo.get(`/frmfddocument/getfile?id=${id}`)).statusCode).toBe(404);
+  });
+});

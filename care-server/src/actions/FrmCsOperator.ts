@@ -1,7 +1,7 @@
 import { hashPassword, hashSecret, newSecret, verifyPassword } from '../auth/passwords.js';
 import { meetsPasswordRules, passwordRulesMessage } from '../auth/passwordRules.js';
 import { waitMessage } from '../auth/signIn.js';
-import { accountSubject, recordFailure, waitMinutes } from '../auth/throttle.js';
+import { accountSubject, reserveAttempt } from '../auth/throttle.js';
 import { argsSchema, optionalText, text } from '../router/args.js';
 import { forCustomer, refuse, type MethodHandler } from '../router/context.js';
 
@@ -37,17 +37,16 @@ const updPwd = forCustomer(UPD_PWD, async (ctx, args) => {
   const { repo, settings, clock, sessions } = ctx.services;
   const { opwd: oldPassword, npwd: newPassword, cpwd: confirmation } = args;
   const subjects = { account: accountSubject(ctx.customer.username), client: ctx.request.ip };
-  const wait = await waitMinutes(
+  const attempt = await reserveAttempt(
     repo,
     { account: settings.signInFailuresPerAccount, client: settings.signInFailuresPerClient },
     subjects,
     clock(),
   );
-  if (wait !== null) return refuse(waitMessage(wait));
-  if (!(await verifyPassword(oldPassword, ctx.customer.password_hash))) {
-    await recordFailure(repo, subjects, clock());
-    return refuse('Mật khẩu cũ không đúng.');
-  }
+  if (typeof attempt === 'number') return refuse(waitMessage(attempt));
+  // A wrong old password leaves the reserved attempt counted as its failure.
+  if (!(await verifyPassword(oldPassword, ctx.customer.password_hash))) return refuse('Mật khẩu cũ không đúng.');
+  await attempt.release('account', 'client');
   if (newPassword === oldPassword) return refuse('Mật khẩu mới phải khác mật khẩu cũ.');
   if (!meetsPasswordRules(newPassword, settings.passLength)) return refuse(passwordRulesMessage(settings.passLength));
   if (confirmation !== null && confirmation !== newPassword) return refuse('Xác nhận mật khẩu mới không khớp.');

@@ -162,6 +162,25 @@ describe('throttling failed sign-ins', () => {
     for (let i = 0; i < 3; i++) await shared().signIn('demo2', 'Wrong@1');
     expect((await shared().signIn('demo2')).message).toMatch(/Vui lòng đợi \d+ phút/);
   });
+
+  it('counts guesses sent all at once before checking any: no more than the limit are checked', async () => {
+    app = await testApp({ signInFailuresPerAccount: 5, signInFailuresPerClient: 1000 });
+    const clients = Array.from({ length: 40 }, (_, i) => new TestClient(app, `10.2.0.${i}`));
+    const codes = await Promise.all(clients.map((c) => c.captcha()));
+    const answers = await Promise.all(
+      clients.map((c, i) => c.call('ConnectDB', 'getConfig', signInArgs(codes[i]!, { password: `Wrong@${i}` }))),
+    );
+    expect(answers.filter((a) => a.message === WRONG_CREDENTIALS)).toHaveLength(5);
+    expect(answers.every((a) => a.message === WRONG_CREDENTIALS || /Vui lòng đợi \d+ phút/.test(String(a.message)))).toBe(true);
+    expect((await new TestClient(app, '10.2.1.1').signIn('demo')).message).toMatch(/Vui lòng đợi \d+ phút/);
+  });
+
+  it('counts a successful sign-in for nothing, at the account or the address', async () => {
+    app = await testApp({ signInFailuresPerAccount: 2, signInFailuresPerClient: 2 });
+    for (let i = 0; i < 4; i++) expect((await new TestClient(app, '192.0.2.9').signIn('demo')).success).toBe(true);
+    expect((await new TestClient(app, '192.0.2.9').signIn('demo', 'x')).message).toBe(WRONG_CREDENTIALS);
+    expect((await new TestClient(app, '192.0.2.9').signIn('demo')).success).toBe(true);
+  });
 });
 
 describe('the security key for automatic sign-in', () => {
@@ -296,5 +315,15 @@ describe('changing the password', () => {
     expect(await autoSignIn(new TestClient(app), key, 'New@Pass1')).toEqual({ success: false, message: WRONG_CODE });
     expect((await new TestClient(app).signIn('demo', DEMO_PASSWORD)).message).toBe(WRONG_CREDENTIALS);
     expect((await new TestClient(app).signIn('demo', 'New@Pass1')).success).toBe(true);
+  });
+
+  it('counts old-password guesses sent all at once before checking any', async () => {
+    app = await testApp({ signInFailuresPerAccount: 5, signInFailuresPerClient: 1000 });
+    const client = await signedIn(app);
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => client.call('FrmCsOperator', 'updPwd', { opwd: `Wrong@${i}`, npwd: 'New@Pass1' })),
+    );
+    expect(answers.filter((a) => a.message === 'Mật khẩu cũ không đúng.')).toHaveLength(5);
+    expect((await client.call('FrmCsOperator', 'updPwd', { opwd: DEMO_PASSWORD, npwd: 'New@Pass1' })).message).toMatch(/Vui lòng đợi \d+ phút/);
   });
 });

@@ -3,7 +3,7 @@ import type { ResultEnvelope } from '../router/wire.js';
 import { isStored, issueSession } from './sessionCookie.js';
 import { authConfigOf } from './authConfig.js';
 import { hashPasswordSync, hashSecret, newSecret, verifyPassword } from './passwords.js';
-import { accountSubject, recordFailure, waitMinutes } from './throttle.js';
+import { accountSubject, reserveAttempt } from './throttle.js';
 
 export const WRONG_CODE = 'Mã bảo vệ không đúng.';
 export const WRONG_CREDENTIALS = 'Tên đăng nhập hoặc mật khẩu không đúng.';
@@ -60,13 +60,13 @@ export async function signIn(ctx: CallContext, args: SignInArgs): Promise<Result
   const drawn = securityCode !== null ? await takeSecurityCode(ctx) : null;
   const now = services.clock();
 
-  const wait = await waitMinutes(
+  const attempt = await reserveAttempt(
     repo,
     { account: settings.signInFailuresPerAccount, client: settings.signInFailuresPerClient },
     subjects,
     now,
   );
-  if (wait !== null) return refuse(waitMessage(wait));
+  if (typeof attempt === 'number') return refuse(waitMessage(attempt));
 
   const customer = username === '' ? undefined : await repo.customerByUsername(username);
   // A remembered key stands in for the drawn code only when it is that customer's live key;
@@ -84,14 +84,17 @@ export async function signIn(ctx: CallContext, args: SignInArgs): Promise<Result
       drawn.expires > now &&
       sameCode(securityCode!, drawn.code);
     if (!valid) {
-      if (guess) await recordFailure(repo, { account: null, client: subjects.client }, now);
+      // A wrong code counts against the client only: the password was never tried. Without a
+      // password it counts for nothing.
+      await (guess ? attempt.release('account') : attempt.release('account', 'client'));
       return refuse(WRONG_CODE);
     }
   }
 
   const passwordOk = await verifyPassword(password, customer?.password_hash ?? decoyHash(settings.scryptCost));
   if (!customer || !passwordOk) {
-    if (guess) await recordFailure(repo, subjects, services.clock());
+    // The reserved attempt stays counted as the failure, unless no password was tried.
+    if (!guess) await attempt.release('account', 'client');
     // With a key, a wrong password is told apart from a wrong key by nothing.
     return refuse(key === undefined ? WRONG_CREDENTIALS : WRONG_CODE);
   }
@@ -99,6 +102,7 @@ export async function signIn(ctx: CallContext, args: SignInArgs): Promise<Result
 
   const session = await repo.transaction(async () => {
     await repo.clearFailures('account', subjects.account!);
+    await attempt.release('client');
     if (oldSessionId !== null) {
       const old = await repo.sessionByPublicId(oldSessionId, customer.operatorid);
       if (old && old.id_hash !== scope.session.idHash) await services.sessions.end(old.id_hash);

@@ -34,15 +34,43 @@ export async function waitMinutes(
   return null;
 }
 
-export async function recordFailure(
+export interface ThrottleSubjects {
+  account: string | null;
+  client: string;
+}
+
+/** An attempt counted as failed before its check; `release` takes it back where it did not fail. */
+export interface Attempt {
+  release(...scopes: ThrottleScope[]): Promise<void>;
+}
+
+/**
+ * Counts an attempt as failed before the password is checked, so attempts running at once
+ * cannot all pass the limit: the count and the reservation are one step per subject. Gives the
+ * minutes to wait when a limit is reached (nothing is reserved then), else the reservation.
+ */
+export async function reserveAttempt(
   repo: Repository,
-  subjects: { account: string | null; client: string },
+  limits: ThrottleLimits,
+  subjects: ThrottleSubjects,
   now: number,
-): Promise<void> {
-  await repo.transaction(async () => {
+): Promise<number | Attempt> {
+  return repo.transaction(async () => {
+    await repo.lockThrottle('client', subjects.client);
+    if (subjects.account !== null) await repo.lockThrottle('account', subjects.account);
+    const wait = await waitMinutes(repo, limits, subjects, now);
+    if (wait !== null) return wait;
     await repo.addFailure('client', subjects.client, now);
     if (subjects.account !== null) await repo.addFailure('account', subjects.account, now);
     await repo.pruneFailures(now - HOUR_MS);
+    return {
+      async release(...scopes: ThrottleScope[]) {
+        for (const scope of scopes) {
+          const subject = subjects[scope];
+          if (subject !== null) await repo.removeFailure(scope, subject, now);
+        }
+      },
+    };
   });
 }
 

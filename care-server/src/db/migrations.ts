@@ -626,6 +626,50 @@ export const MIGRATIONS: readonly Migration[] = [
   UPDATE push_streams SET seen_at = opened_at;
   `,
   },
+  // Idempotency per customer and per write call, each reply kept in its call's transaction; and
+  // the flood guard's counts, shared by the instances on PostgreSQL (one SQLite instance counts
+  // in memory and leaves its table empty).
+  {
+    name: '0008-exchange-replies-and-call-counts',
+    sqlite: `
+  DROP TABLE idempotency_keys;
+  CREATE TABLE exchange_replies (
+    operatorid INTEGER NOT NULL,
+    idem_key TEXT NOT NULL,
+    call_index INTEGER NOT NULL,
+    body_hash TEXT NOT NULL,
+    reply TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (operatorid, idem_key, call_index)
+  ) WITHOUT ROWID;
+  CREATE INDEX exchange_replies_by_age ON exchange_replies(created_at);
+  CREATE TABLE call_counts (
+    key TEXT NOT NULL,
+    window_start INTEGER NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  ) WITHOUT ROWID;
+  `,
+    postgres: () => `
+  DROP TABLE idempotency_keys;
+  CREATE TABLE exchange_replies (
+    operatorid INTEGER NOT NULL,
+    idem_key TEXT NOT NULL,
+    call_index INTEGER NOT NULL,
+    body_hash TEXT NOT NULL,
+    reply TEXT NOT NULL,
+    created_at BIGINT NOT NULL,
+    PRIMARY KEY (operatorid, idem_key, call_index)
+  );
+  CREATE INDEX exchange_replies_by_age ON exchange_replies(created_at);
+  CREATE TABLE call_counts (
+    key TEXT NOT NULL,
+    window_start BIGINT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (key, window_start)
+  );
+  `,
+  },
 ];
 
 /**

@@ -5,7 +5,7 @@ import type {
   CareTables,
   CustomersTable,
   DocumentsTable,
-  IdempotencyKeysTable,
+  ExchangeRepliesTable,
   NotificationOutboxTable,
   PushRetriesTable,
   PushTokensTable,
@@ -88,8 +88,6 @@ export interface TicketList {
 type TicketDbRow = Omit<TicketRecord, 'cmts' | 'unread'>;
 
 export type OutboxRow = Pick<Selectable<NotificationOutboxTable>, 'id' | 'recordid' | 'nadcode' | 'title' | 'message'>;
-
-export type ExchangeRow = Omit<IdempotencyKeysTable, 'session_hash' | 'idem_key'>;
 
 export type PushTokenRow = Omit<PushTokensTable, 'updated_at'>;
 export type PushRetryRow = Selectable<PushRetriesTable>;
@@ -414,6 +412,19 @@ export function createRepository(care: CareDb) {
     },
     async addFailure(scope: string, subject: string, at: number): Promise<void> {
       await q().insertInto('signin_failures').values({ scope, subject, at }).execute();
+    },
+    /** One counted attempt taken back (a reservation the outcome did not need). */
+    async removeFailure(scope: string, subject: string, at: number): Promise<void> {
+      const row = pg ? sql`ctid` : sql`rowid`;
+      await sql`DELETE FROM signin_failures WHERE ${row} IN (
+        SELECT ${row} FROM signin_failures WHERE scope = ${scope} AND subject = ${subject} AND at = ${at} LIMIT 1)`.execute(q());
+    },
+    /**
+     * Inside a transaction: waits for any other attempt counting the same subject (PostgreSQL;
+     * on SQLite a write transaction is alone already).
+     */
+    async lockThrottle(scope: string, subject: string): Promise<void> {
+      if (pg) await sql`SELECT pg_advisory_xact_lock(hashtext(${`care-throttle:${scope}:${subject}`}))`.execute(q());
     },
     async clearFailures(scope: string, subject: string): Promise<void> {
       await q().deleteFrom('signin_failures').where('scope', '=', scope).where('subject', '=', subject).execute();
@@ -857,37 +868,59 @@ export function createRepository(care: CareDb) {
       await q().updateTable('notification_outbox').set({ sent_at: now }).where('id', '=', id).execute();
     },
 
-    // Idempotency keys: per session, the reply of an exchange that carried a write
-    async exchangeClaim(sessionHash: string, key: string, bodyHash: string, now: number): Promise<boolean> {
-      const result = await q()
-        .insertInto('idempotency_keys')
-        .values({ session_hash: sessionHash, idem_key: key, body_hash: bodyHash, created_at: now })
-        .onConflict((oc) => oc.columns(['session_hash', 'idem_key']).doNothing())
-        .executeTakeFirst();
-      return Number(result.numInsertedOrUpdatedRows ?? 0) === 1;
-    },
-    async exchangeRecord(sessionHash: string, key: string): Promise<ExchangeRow | undefined> {
+    // Idempotency keys: per customer, the reply of each write call of an exchange
+    async keptCallReply(operatorid: number, key: string, index: number): Promise<{ body_hash: string; reply: string } | undefined> {
       return q()
-        .selectFrom('idempotency_keys')
-        .select(['body_hash', 'status', 'reply', 'created_at'])
-        .where('session_hash', '=', sessionHash)
+        .selectFrom('exchange_replies')
+        .select(['body_hash', 'reply'])
+        .where('operatorid', '=', operatorid)
         .where('idem_key', '=', key)
+        .where('call_index', '=', index)
         .executeTakeFirst();
     },
-    async exchangeComplete(sessionHash: string, key: string, status: number, reply: string): Promise<void> {
-      await q()
-        .updateTable('idempotency_keys')
-        .set({ status, reply })
-        .where('session_hash', '=', sessionHash)
+    /** Run it in the call's transaction; a reply already kept under the same place raises a key conflict. */
+    async keepCallReply(row: Selectable<ExchangeRepliesTable>): Promise<void> {
+      await q().insertInto('exchange_replies').values(row).execute();
+    },
+    /** The body fingerprints kept under a key (one, unless the key was misused). */
+    async exchangeFingerprints(operatorid: number, key: string): Promise<string[]> {
+      const rows = await q()
+        .selectFrom('exchange_replies')
+        .select('body_hash')
+        .distinct()
+        .where('operatorid', '=', operatorid)
         .where('idem_key', '=', key)
         .execute();
+      return rows.map((r) => r.body_hash);
     },
-    async exchangeRelease(sessionHash: string, key: string): Promise<void> {
-      await q().deleteFrom('idempotency_keys').where('session_hash', '=', sessionHash).where('idem_key', '=', key).execute();
+    /** Forgets a key's replies kept since before `before` (a day old: the key is free again). */
+    async dropStaleExchange(operatorid: number, key: string, before: number): Promise<void> {
+      await q()
+        .deleteFrom('exchange_replies')
+        .where('operatorid', '=', operatorid)
+        .where('idem_key', '=', key)
+        .where('created_at', '<', before)
+        .execute();
     },
     async pruneExchanges(before: number): Promise<number> {
-      const result = await q().deleteFrom('idempotency_keys').where('created_at', '<', before).executeTakeFirst();
+      const result = await q().deleteFrom('exchange_replies').where('created_at', '<', before).executeTakeFirst();
       return Number(result.numDeletedRows);
+    },
+
+    // Flood guard counts shared by the instances (PostgreSQL; one SQLite instance counts in memory)
+    /** Adds one call to each key's count in the window; gives the counts in the keys' order. */
+    async countCalls(keys: string[], windowStart: number): Promise<number[]> {
+      const rows = await q()
+        .insertInto('call_counts')
+        .values(keys.map((key) => ({ key, window_start: windowStart, n: 1 })))
+        .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ n: eb('call_counts.n', '+', 1) })))
+        .returning(['key', 'n'])
+        .execute();
+      const byKey = new Map(rows.map((r) => [r.key, Number(r.n)]));
+      return keys.map((key) => byKey.get(key) ?? 0);
+    },
+    async pruneCallCounts(before: number): Promise<void> {
+      if (pg) await q().deleteFrom('call_counts').where('window_start', '<', before).execute();
     },
 
     // Tokens of the development push channel, bound to the session whose stream got them

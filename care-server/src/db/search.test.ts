@@ -50,6 +50,8 @@ describe(`ticket search on ${TEST_ENGINE}`, () => {
     ['an underscore', 'a_b'],
     ['a quote', "o'clock"],
     ['a backslash', 'a\\b'],
+    ['a NUL inside a word', 'cu\u0000a'],
+    ['a NUL alone', '\u0000'],
   ])('%s (%s) finds exactly the tickets holding every word', async (_case, words) => {
     const terms = searchTerms(words);
     const expected = all

@@ -2,6 +2,12 @@
 import type { Generated } from 'kysely';
 import type { TicketStatus } from './schema.js';
 
+export interface CallCountsTable {
+  key: string;
+  window_start: number;
+  n: number;
+}
+
 export interface CodeDictionaryTable {
   category: string;
   code: string;
@@ -58,18 +64,18 @@ export interface EmployeesTable {
   photo_type: string | null;
 }
 
+export interface ExchangeRepliesTable {
+  operatorid: number;
+  idem_key: string;
+  call_index: number;
+  body_hash: string;
+  reply: string;
+  created_at: number;
+}
+
 export interface HealthProbeTable {
   id: number;
   at: number;
-}
-
-export interface IdempotencyKeysTable {
-  session_hash: string;
-  idem_key: string;
-  body_hash: string;
-  status: number | null;
-  reply: string | null;
-  created_at: number;
 }
 
 export interface NotificationOutboxTable {
@@ -225,14 +231,15 @@ export interface TicketsTable {
 }
 
 export interface MigratedTables {
+  call_counts: CallCountsTable;
   code_dictionary: CodeDictionaryTable;
   comments: CommentsTable;
   contracts: ContractsTable;
   customers: CustomersTable;
   documents: DocumentsTable;
   employees: EmployeesTable;
+  exchange_replies: ExchangeRepliesTable;
   health_probe: HealthProbeTable;
-  idempotency_keys: IdempotencyKeysTable;
   notification_outbox: NotificationOutboxTable;
   push_channel_tokens: PushChannelTokensTable;
   push_retries: PushRetriesTable;

@@ -80,8 +80,9 @@ describe('image addresses', () => {
     upstream = http.createServer((request, response) => {
       upstreamSeen.push(request.url ?? '');
       if (request.url === '/img/endless') {
-        // Chunked, no length: 1 KiB every few milliseconds, for ever.
+        // Chunked, no length: more than the limit at once, then 1 KiB every few milliseconds, for ever.
         response.writeHead(200, { 'content-type': 'image/png' });
+        response.write(Buffer.alloc(128 * 1024, 1));
         const timer = setInterval(() => response.write(Buffer.alloc(1024, 1)), 2);
         response.on('close', () => clearInterval(timer));
         return;
@@ -214,9 +215,15 @@ describe('image addresses', () => {
   });
 
   it('ends an upstream reply that grows past the limit, and one that takes too long, with an error', async () => {
-    const client = await signedIn(app);
-    expect((await proxied(client, `${upstreamBase}/img/endless`)).statusCode).toBe(502);
-    expect((await proxied(client, `${upstreamBase}/img/silent`)).statusCode).toBe(504);
+    // The growing reply is read by a server with a generous time limit, so a slow machine
+    // cannot turn "too large" into "too slow".
+    const patient = await testApp({ proxyUpstream: `${upstreamBase}/img`, bodyLimit: 64 * 1024, proxyTimeoutMs: 60_000 });
+    try {
+      expect((await proxied(await signedIn(patient), `${upstreamBase}/img/endless`)).statusCode).toBe(502);
+    } finally {
+      await patient.close();
+    }
+    expect((await proxied(await signedIn(app), `${upstreamBase}/img/silent`)).statusCode).toBe(504);
   });
 
   it('keeps the upstream to its path: an encoded dot-dot-slash does not leave it', async () => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { currentSession, ensureSession } from '../auth/sessionCookie.js';
 import { floodGuard } from '../floodGuard.js';
+import { MAX_ROW_ID } from '../router/args.js';
 import type { Services } from '../services.js';
 import { drawAvatar } from './avatar.js';
 import { drawSecurityCode, newSecurityCode } from './captcha.js';
@@ -45,7 +46,8 @@ export function registerImageRoutes(app: FastifyInstance, services: Services): v
     const session = await currentSession(request, services);
     const customer = session?.operatorid != null ? await repo.customerById(session.operatorid) : undefined;
     if (!customer) return reply.code(403).type('text/plain; charset=utf-8').send(NOT_SIGNED_IN);
-    const doc = /^\d{1,15}$/.test(id) ? await repo.document(Number(id)) : undefined;
+    // An id past the columns' range names no document on either engine.
+    const doc = /^\d{1,15}$/.test(id) && Number(id) <= MAX_ROW_ID ? await repo.document(Number(id)) : undefined;
     // Another customer's document reads as missing, so its existence is not told either.
     if (!doc || doc.nadcode !== customer.nadcode) {
       return reply.code(404).type('text/plain; charset=utf-8').send('Không tìm thấy tài liệu.');

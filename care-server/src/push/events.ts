@@ -31,6 +31,8 @@ export function registerPushEvents(app: FastifyInstance, services: Services): vo
     // A fresh token per stream, as the phone's push service would issue one per device.
     const token = newSecret();
     reply.hijack();
+    // A stream is silent between events: the idle limit of other connections is not for it.
+    request.raw.socket.setTimeout(0);
     const response = reply.raw;
     response.writeHead(200, {
       'content-type': 'text/event-stream; charset=utf-8',

@@ -68,7 +68,15 @@ export function readMember<T>(arg: Arg<T>, record: ArgRecord, name: string, labe
 const mustBeText = (name: string) => `Tham số "${name}" phải là chuỗi ký tự.`;
 const same = <T>(value: unknown) => value as T;
 
-/** A whole-number identifier, sent as a number or as digit text. */
+/** The largest id a row can have: the id columns are 32-bit integers on PostgreSQL. */
+export const MAX_ROW_ID = 2_147_483_647;
+/** No row has id 0 (ids count from 1): an id past the columns' range reads as this one. */
+const NO_ROW_ID = 0;
+
+/**
+ * A whole-number identifier, sent as a number or as digit text. One beyond the columns' range
+ * names no row, so it reads as an id that finds nothing, the same on both engines.
+ */
 export const id = (description: string): Arg<number, false> => ({
   schema: {
     description: `${description} A whole number, or its digits as text.`,
@@ -79,7 +87,10 @@ export const id = (description: string): Arg<number, false> => ({
   },
   optional: false,
   message: (name) => `Tham số "${name}" phải là một mã số.`,
-  convert: (value) => Number(String(value).trim()),
+  convert: (value) => {
+    const n = Number(String(value).trim());
+    return n > MAX_ROW_ID ? NO_ROW_ID : n;
+  },
 });
 
 /** The same member, allowed to be absent or null. */

@@ -18,6 +18,9 @@ interface CheckedCall {
 /** Another process kept the database locked past the busy timeout; nothing of the call was kept. */
 export const BUSY_MESSAGE = 'Máy chủ đang bận nên chưa lưu được yêu cầu. Quý khách vui lòng thử lại sau giây lát.';
 
+/** Runs a call's handler (`run`) in its own way: the idempotency store wraps the write calls. */
+export type CallWrapper = (index: number, name: string, run: () => Promise<ResultEnvelope>) => Promise<ResultEnvelope>;
+
 const asText = (value: unknown): string | null => (typeof value === 'string' ? value : null);
 const asTid = (value: unknown): number | null =>
   typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
@@ -54,7 +57,7 @@ const isException = (checked: CheckedCall | ExceptionReply): checked is Exceptio
   (checked as ExceptionReply).type === 'exception';
 
 /** Answers one call element; never throws. */
-async function answer(element: unknown, table: ActionTable, ctx: CallContext): Promise<ReplyElement> {
+async function answer(element: unknown, table: ActionTable, ctx: CallContext, index: number, wrap?: CallWrapper): Promise<ReplyElement> {
   const checked = checkShape(element);
   if (isException(checked)) return checked;
   const { action, method, data, tid } = checked;
@@ -70,7 +73,9 @@ async function answer(element: unknown, table: ActionTable, ctx: CallContext): P
     return exception(element, `${action}.${method} cần "data" là một danh sách chứa đúng một bản ghi tham số.`);
   }
   try {
-    const result = await handler(ctx, data[0]);
+    const args = data[0];
+    const run = async () => handler(ctx, args);
+    const result = wrap ? await wrap(index, `${action}.${method}`, run) : await run();
     return { type: 'rpc', tid, action, method, result };
   } catch (error) {
     if (error instanceof ArgumentError) return exception(element, error.message);
@@ -97,13 +102,14 @@ export async function dispatch(
   body: unknown,
   table: ActionTable,
   ctx: CallContext,
+  wrap?: CallWrapper,
 ): Promise<ReplyElement | ReplyElement[] | null> {
-  if (!Array.isArray(body)) return answer(body, table, ctx);
+  if (!Array.isArray(body)) return answer(body, table, ctx, 0, wrap);
   if (body.length === 0) return null;
   const replies: ReplyElement[] = [];
   for (const [index, element] of body.entries()) {
     try {
-      replies.push(await answer(element, table, ctx));
+      replies.push(await answer(element, table, ctx, index, wrap));
     } catch (error) {
       // Before any call ran the whole request is refused (503) and may simply be sent again.
       // Once calls have run, their answers stand: sending the list again would repeat them, so

@@ -34,7 +34,7 @@ const newTicket = () =>
 
 const ticketCount = () => rowCount(app, 'tickets');
 const commentCount = () => rowCount(app, 'comments');
-const keptCount = () => rowCount(app, 'idempotency_keys');
+const keptCount = () => rowCount(app, 'exchange_replies');
 
 describe('an exchange repeated under its Idempotency-Key', () => {
   it('a reply lost after the write stores one ticket and one comment, and the retry sees success', async () => {
@@ -57,7 +57,7 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     expect(await commentCount()).toBe(comments + 1);
   });
 
-  it('refuses the key with another body and runs nothing; another session\'s same key is its own', async () => {
+  it('refuses the key with another body and runs nothing; another customer\'s same key is its own', async () => {
     app = await testApp();
     const client = await signedIn(app);
     const other = await signedIn(app, 'demo2');
@@ -71,24 +71,77 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     expect(await ticketCount()).toBe(tickets + 1);
   });
 
-  it('a repeat that arrives while the first still runs waits for it and answers its reply', async () => {
+  it('a repeat that arrives while the first still runs stores once and answers the first one\'s reply', async () => {
     app = await testApp();
     const client = await signedIn(app);
+    const tickets = await ticketCount();
+    const body = newTicket();
+    const answers = await Promise.all([1, 2, 3].map(() => send(client, body, 'k-slow')));
+    const ids = answers.map((a) => a.json<{ result: { data: { recordid: number } } }>().result.data.recordid);
+    expect(new Set(ids).size).toBe(1);
+    expect(answers.filter((a) => a.headers['idempotent-replayed'] === 'true')).toHaveLength(2);
+    expect(await ticketCount()).toBe(tickets + 1);
+  });
+
+  it('recognises the same customer\'s key from a new session, and never another customer\'s', async () => {
+    app = await testApp();
+    const first = await signedIn(app);
     const body = call('FrmCcWork', 'markReport', { recordid: 1, type: 'spam' });
-    const sessionHash = hashSecret(client.cookie!);
-    // The first exchange has claimed the key and is still at work.
-    const first = await send(client, body, 'k-slow');
-    const stored = first.body;
-    await app.care.db.kysely.updateTable('idempotency_keys').set({ status: null, reply: null }).execute();
-    const repeat = send(client, body, 'k-slow');
-    setTimeout(() => app.care.repo.exchangeComplete(sessionHash, 'k-slow', 200, stored), 150);
-    const answered = await repeat;
-    expect(answered.headers['idempotent-replayed']).toBe('true');
-    expect(answered.body).toBe(stored);
+    const stored = await send(first, body, 'k-outbox');
+    expect(stored.json()).toMatchObject({ result: { success: true } });
+    // Signed out, and in again on the same device: the outbox sends its item once more.
+    await first.call('ConnectDB', 'getConfig', { id: 2 });
+    const next = await signedIn(app);
+    const again = await send(next, body, 'k-outbox');
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.body).toBe(stored.body);
+    expect(await rowCount(app, 'reports')).toBe(1);
+    // Another customer's report on its own ticket under the same key is its own write.
+    const other = await signedIn(app, 'demo2');
+    const [own] = (await other.call('FrmCcWork', 'get', { page: 1, start: 0, limit: 1 })).data as { recordid: number }[];
+    const theirs = await send(other, call('FrmCcWork', 'markReport', { recordid: own!.recordid, type: 'spam' }), 'k-outbox');
+    expect(theirs.headers['idempotent-replayed']).toBeUndefined();
+    expect(theirs.json()).toMatchObject({ result: { success: true } });
+    expect(await rowCount(app, 'reports')).toBe(2);
+  });
+
+  it('keeps the replies of the write calls only: reads run again on a repeat', async () => {
+    app = await testApp();
+    const client = await signedIn(app);
+    const page = (tid: number) => ({ ...call('FrmCcWork', 'get', { page: 1, start: 0, limit: 50 }), tid });
+    const body = [call('FrmCcWork', 'markReport', { recordid: 1, type: 'spam' }), ...Array.from({ length: 40 }, (_, i) => page(i + 2))];
+    expect((await send(client, body, 'k-big')).statusCode).toBe(200);
+    const kept = await app.care.db.kysely.selectFrom('exchange_replies').select('reply').execute();
+    expect(kept).toHaveLength(1);
+    expect(kept[0]!.reply.length).toBeLessThan(200);
+    // A comment added meanwhile shows in the repeated reads; the report is not made twice.
+    await client.call('FrmCcWork', 'addCmt', { recordid: 1, comments: 'Mới', employee: 'KH0001' });
+    const again = (await send(client, body, 'k-big')).json<{ result: { success: boolean; data?: { recordid: number; lastcommentdate: string }[] } }[]>();
+    expect(again[0]!.result.success).toBe(true);
+    expect(again[1]!.result.data![0]!.recordid).toBe(1);
     expect(await rowCount(app, 'reports')).toBe(1);
   });
 
-  it('keeps only exchanges that wrote within a session, for a day', async () => {
+  it('keeps no fingerprint of a password change\'s passwords', async () => {
+    app = await testApp();
+    const client = await signedIn(app);
+    const change = (opwd: string) => call('FrmCsOperator', 'updPwd', { opwd, npwd: 'Moi@12345', cpwd: 'Moi@12345' });
+    const done = await send(client, change('Demo@123'), 'k-pwd');
+    expect(done.json()).toMatchObject({ result: { success: true } });
+    const [row] = await app.care.db.kysely.selectFrom('exchange_replies').selectAll().execute();
+    const { createHash } = await import('node:crypto');
+    for (const guess of [JSON.stringify(change('Demo@123')), JSON.stringify({ ...change('Demo@123'), tid: undefined })]) {
+      expect(row!.body_hash).not.toBe(createHash('sha256').update(guess).digest('base64url'));
+    }
+    expect(JSON.stringify(row)).not.toContain('Demo@123');
+    expect(JSON.stringify(row)).not.toContain('Moi@12345');
+    // The same intent sent again is answered as before, not refused as a wrong old password.
+    const again = await send(client, change('Demo@123'), 'k-pwd');
+    expect(again.headers['idempotent-replayed']).toBe('true');
+    expect(again.json()).toMatchObject({ result: { success: true } });
+  });
+
+  it('keeps only exchanges that wrote, for a day', async () => {
     const clock = manualClock();
     app = await testApp({ sessionIdleMs: 3 * 24 * 60 * 60 * 1000 }, { clock });
     const anonymous = new TestClient(app);
@@ -132,7 +185,7 @@ describe('an exchange repeated under its Idempotency-Key', () => {
     const first = (await send(client, body, 'k-key')).json<Replies>();
     const key = first[0]!.result.data as string;
     expect(first.map((e) => e.result.success)).toEqual([true, true]);
-    const kept = await app.care.db.kysely.selectFrom('idempotency_keys').select('reply').execute();
+    const kept = await app.care.db.kysely.selectFrom('exchange_replies').select('reply').execute();
     expect(kept).toHaveLength(1);
     expect(kept[0]!.reply).not.toContain(key);
 

@@ -5,10 +5,9 @@ import { floodGuard } from '../floodGuard.js';
 import type { Services } from '../services.js';
 import type { ActionTable } from './context.js';
 import { answerEvery, BUSY_MESSAGE, callNames, dispatch } from './dispatch.js';
-import { keptText, openExchange, replayText, type Exchange } from './idempotency.js';
+import { keptWrites, openExchange, type Exchange } from './idempotency.js';
 import { repliesText } from './keptJson.js';
 import { routerSchemaText, SCHEMA_PATH } from './schemaDocument.js';
-import type { ReplyElement } from './wire.js';
 
 // The app's session watch asks these two on a timer; such a tick is not the customer's
 // activity, so it does not hold an idle session open.
@@ -45,28 +44,11 @@ export function registerRouter(app: FastifyInstance, services: Services, table: 
     }
     if (exchange.kind === 'refused') return reply.code(exchange.status).send({ success: false, message: exchange.message });
     const scope = { session };
-    if (exchange.kind === 'replay') {
-      const payload = await replayText(body, exchange.payload, async (element) =>
-        (await dispatch(element, table, { services, request, reply, scope })) as ReplyElement,
-      );
-      return reply.code(exchange.status).header('idempotent-replayed', 'true').type('application/json; charset=utf-8').send(payload);
-    }
-
-    let replies;
-    try {
-      replies = await dispatch(body, table, { services, request, reply, scope });
-    } catch (error) {
-      await exchange.release();
-      throw error;
-    }
-    if (replies === null) {
-      await exchange.release();
-      return reply.code(400).send(NO_CALL);
-    }
-    const payload = repliesText(replies);
-    // A sign-in or sign-out inside the exchange changed the session: its reply is not kept.
-    const sessionKept = scope.session.idHash === session.idHash && scope.session.operatorid === session.operatorid;
-    await exchange.finish(200, keptText(replies, payload), sessionKept);
-    return reply.type('application/json; charset=utf-8').send(payload);
+    let replayed = false;
+    const wrap = keptWrites(services, scope, exchange, () => (replayed = true));
+    const replies = await dispatch(body, table, { services, request, reply, scope }, wrap);
+    if (replies === null) return reply.code(400).send(NO_CALL);
+    if (replayed) reply.header('idempotent-replayed', 'true');
+    return reply.type('application/json; charset=utf-8').send(repliesText(replies));
   });
 }

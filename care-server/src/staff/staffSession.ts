@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { hashPasswordSync, hashSecret, newSecret, verifyPassword } from '../auth/passwords.js';
-import { recordFailure, waitMinutes } from '../auth/throttle.js';
+import { reserveAttempt } from '../auth/throttle.js';
 import type { Services } from '../services.js';
 import { normaliseLogin } from './accounts.js';
 import type { StaffAccount, StaffRepository } from './staffRepository.js';
@@ -45,20 +45,22 @@ export async function staffSignIn(
   const login = normaliseLogin(loginText);
   const subjects = subjectsOf(login, request.ip);
   const limits = { account: settings.signInFailuresPerAccount, client: settings.signInFailuresPerClient };
-  const wait = await waitMinutes(repo, limits, subjects, services.clock());
-  if (wait !== null) return { ok: false, message: staffWaitMessage(wait) };
+  // Counted before the password is checked, so guesses sent at once stop at the limit too.
+  const attempt = await reserveAttempt(repo, limits, subjects, services.clock());
+  if (typeof attempt === 'number') return { ok: false, message: staffWaitMessage(attempt) };
   const account = login === '' ? undefined : await staff.account(login);
   // An unknown or disabled login still costs one scrypt run, so timing tells nothing.
   decoy ??= hashPasswordSync(newSecret(), settings.scryptCost);
   const passwordOk = await verifyPassword(password, account?.password_hash ?? decoy);
   if (!account || !passwordOk || account.disabled_at !== null) {
-    await recordFailure(repo, subjects, services.clock());
+    // The reserved attempt stays counted as the failure.
     return { ok: false, message: WRONG_STAFF_CREDENTIALS };
   }
   const cookieValue = newSecret();
   const now = services.clock();
   await repo.transaction(async () => {
     await repo.clearFailures('account', subjects.account!);
+    await attempt.release('client');
     const old = request.cookies[STAFF_COOKIE];
     if (old) await staff.deleteSession(hashSecret(old));
     await staff.insertSession({ id_hash: hashSecret(cookieValue), login: account.login, created_at: now, last_seen: now });
