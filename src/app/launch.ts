@@ -1,5 +1,6 @@
 import { api, client } from '../server/direct'
 import type { AuthConfig, ResultEnvelope } from '../server/records'
+import { onReconnect } from './connectivity'
 import { installFailureHandler } from './failureHandler'
 import { installRefusalHandling } from './refusals'
 import { translate } from './LanguageControl'
@@ -30,11 +31,31 @@ export function launch(): void {
   installFailureHandler()
   installRefusalHandling()
   client().defaultTimeout = DEFAULT_TIMEOUT_MS
+  askSession()
+}
+
+let askAgain: (() => void) | null = null
+
+function askSession(): void {
   api.ConnectDB.getConfig({ id: 0 }, (result) => {
+    // Started without a connection: the session is asked about again when it returns, and a
+    // session still alive opens the app (which sends what waits in the outbox).
+    if (!result) askWhenOnline()
     void decide(result).then(() => {
       // During an automatic sign-in the sign-in screen is still in front: its image loads meanwhile.
       if (isActive('login')) screens.initCaptcha()
     })
+  })
+}
+
+function askWhenOnline(): void {
+  if (askAgain) return
+  askAgain = onReconnect(() => {
+    askAgain?.()
+    askAgain = null
+    // Signed in by hand meanwhile: nothing to ask.
+    if (app.authConfig?.login || !isActive('login')) return
+    askSession()
   })
 }
 
