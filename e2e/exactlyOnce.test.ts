@@ -277,7 +277,7 @@ test('a connection lost mid-send puts the ticket in the outbox; it is stored onc
   expect(tickets(care.dbFile, title)).toBe(1)
 })
 
-test('two tabs each queue a comment offline; both are stored, once each', async ({ page, care, context }) => {
+test('two tabs each queue a comment offline; the tab left open sends both, once each', async ({ page, care, context }) => {
   await signIn(page)
   const second = await context.newPage()
   await second.goto('/')
@@ -291,6 +291,8 @@ test('two tabs each queue a comment offline; both are stored, once each', async 
   await expect(waiting(detail(page))).toHaveCount(1)
   await sendComment(second, texts[1])
   await expect(waiting(detail(second))).toHaveCount(1)
+  // The first tab is closed before the connection returns: its comment is on the device only.
+  await page.close()
   await context.setOffline(false)
   await expect.poll(() => comments(care.dbFile, id), { timeout: 20_000 }).toBe(before + 2)
   for (const text of texts) expect(count(care.dbFile, 'SELECT count(*) AS n FROM comments WHERE comments = ?', text)).toBe(1)
@@ -358,7 +360,7 @@ async function bothAttemptsCut(cutter: Cutter, cut: Cut, sentBefore: number): Pr
 }
 
 /** After a cut write: the connection is back and the app sees it return. */
-async function afterCut(page: Page, context: BrowserContext, cutter: Cutter, cut: Cut | null, sentBefore: number): Promise<void> {
+async function afterCut(context: BrowserContext, cutter: Cutter, cut: Cut | null, sentBefore: number): Promise<void> {
   if (cut === null) return
   await bothAttemptsCut(cutter, cut, sentBefore)
   cutter.cut = null
@@ -429,7 +431,7 @@ test.describe('repeated cuts', () => {
         const sentBefore = cutter.keys.length
         cutter.cut = cut
         await kind.write(page, round, target)
-        await afterCut(page, context, cutter, cut, sentBefore)
+        await afterCut(context, cutter, cut, sentBefore)
         await expect.poll(() => kind.stored(care.dbFile, target), { timeout: 20_000, intervals: [50], message: `round ${round}, cut ${cut}` }).toBe(start + round + 1)
         await kind.settle?.(page, cut)
       }
@@ -474,4 +476,25 @@ test.describe('repeated cuts', () => {
     await expect(page.locator('[data-screen="LoginPanel"]')).toBeVisible()
     await signIn(page, 'demo2', current)
   })
+})
+
+test('a server stopped during an upload gives one true message: the ticket it stored is told as sent', async ({ page, care }) => {
+  await signIn(page)
+  const title = `Máy chủ dừng ${Date.now()}`
+  await page.route('**/DirectRouter/Index', async (route) => {
+    if (!callsOf(route).some((c) => c.method === 'add')) return route.continue()
+    const reached = route.fetch()
+    // The server stops while the upload is under way; it finishes the request it is serving.
+    await sleep(30)
+    await care.stop()
+    const response = await reached.catch(() => undefined)
+    if (response) await route.fulfill({ response })
+    else await route.abort('connectionreset')
+  })
+  await sendTicket(page, title)
+  await expect(box(page).or(toast(page)).first()).toBeVisible()
+  await sleep(1500)
+  const shown = [...await box(page).allTextContents(), ...await toast(page).allTextContents()]
+  expect(shown, shown.join(' | ')).toHaveLength(1)
+  expect(shown[0]).not.toContain('Error occured')
 })

@@ -173,7 +173,9 @@ function addTicket(record: TicketRecord): void {
       return
     }
     void dropIssueDraft()
-    findStore('TaskDirectStore').loadFirstPage()
+    // The ticket is stored: that is what the customer is told. A reload of the list that gets
+    // no answer (the server stopped right after) keeps the rows shown without a second box.
+    findStore('TaskDirectStore').loadFirstPage(undefined, { quietFailure: true })
     backToList(translate(HOME_TITLE))
     void Msg.alert(translate('Thành công'), translate(SENT_TEXT))
   }, print)
