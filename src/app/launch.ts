@@ -8,6 +8,7 @@ import { Msg, OK } from './messageBox'
 import { screens } from './screens'
 import { EXPIRED_PASSWORD, changePWD, login } from './session'
 import { initSystem } from './shell'
+import { SIGNED_OUT, signedOutOnDevice } from './signOut'
 import { app } from './state'
 import { getCookie } from './storedKeys'
 import { isActive, showScreen } from './viewport'
@@ -65,6 +66,11 @@ async function decide(result: ResultEnvelope<AuthConfig> | null | undefined): Pr
   const data: AuthConfig = result.data ?? { login: false }
   app.authConfig = data
 
+  // Signed out on the device without a connection: the server hears of it now.
+  if (data.login === true && (await signedOutOnDevice())) {
+    app.authConfig = { ...SIGNED_OUT }
+    return
+  }
   if (data.login === true && data.passExp === true) {
     void Msg.alert({
       title: translate('Warning'),

@@ -7,7 +7,7 @@ import { Msg, OK } from './messageBox'
 import { endPushRegistration } from './push'
 import { screens } from './screens'
 import { app, stopSessionWatch } from './state'
-import { clearCookie, getCookie } from './storedKeys'
+import { clearCookie, getCookie, setCookie } from './storedKeys'
 import { sideMenu } from './ui'
 import { forgetIntents } from './writes'
 import { removeAllScreens, showScreen } from './viewport'
@@ -56,20 +56,41 @@ function tellServer(token: string | null, done: (result: ResultEnvelope<unknown>
 /** The connection is back: a sign-out the server missed is sent now, unless someone signed in since. */
 function tellServerLate(): void {
   const pending = untold
-  if (!pending || app.authConfig?.login) return
+  if (!pending) return
   untold = null
+  if (app.authConfig?.login) {
+    void clearCookie('signOutPending')
+    return
+  }
   tellServer(pending.token, (result) => {
-    if (!result && !app.authConfig?.login) untold = pending
+    if (result) void clearCookie('signOutPending')
+    else if (!app.authConfig?.login) untold = pending
   })
 }
 
 let listening = false
 
+/** Kept on the device too: a reload before the connection returns must not find the session open. */
 function signOutLater(token: string | null): void {
   untold = { token }
+  void setCookie('signOutPending', token ?? '')
   if (listening) return
   listening = true
   onReconnect(tellServerLate)
+}
+
+/**
+ * At start-up, with a session the server still holds: true when the customer had signed out on
+ * the device without reaching the server. The server is told now, and the app stays signed out.
+ */
+export async function signedOutOnDevice(): Promise<boolean> {
+  const token = await getCookie('signOutPending')
+  if (token === null) return false
+  tellServer(token === '' ? null : token, (result) => {
+    if (result) void clearCookie('signOutPending')
+    else signOutLater(token === '' ? null : token)
+  })
+  return true
 }
 
 /**
