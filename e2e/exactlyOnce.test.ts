@@ -498,3 +498,28 @@ test('a server stopped during an upload gives one true message: the ticket it st
   expect(shown, shown.join(' | ')).toHaveLength(1)
   expect(shown[0]).not.toContain('Error occured')
 })
+
+// Needs the care-server to keep its replies per customer rather than per session.
+test.fixme('a queued comment the server had stored, sent again in the customer\'s next session, is stored once', async ({ page, care, context }) => {
+  await signIn(page)
+  const id = await openFirstTicket(page)
+  const before = comments(care.dbFile, id)
+  const cutter = await cutWrites(page, context)
+  cutter.cut = 'during'
+  await sendComment(page, `Phiên mới ${Date.now()}`)
+  await expect(waiting(detail(page))).toHaveCount(1)
+  await expect.poll(() => comments(care.dbFile, id)).toBe(before + 1)
+  // The session ends on the server; the app, reopened, signs in again with the remembered keys.
+  const db = new Database(care.dbFile, { timeout: 5000 })
+  try {
+    db.prepare('DELETE FROM sessions').run()
+  } finally {
+    db.close()
+  }
+  cutter.cut = null
+  await page.reload()
+  await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible({ timeout: 20_000 })
+  await expect.poll(() => cutter.keys.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3)
+  await sleep(2500)
+  expect(comments(care.dbFile, id)).toBe(before + 1)
+})

@@ -194,7 +194,7 @@ const LONGEST_PAUSE_MS = 60_000
 let pause = FIRST_PAUSE_MS
 let retryTimer: ReturnType<typeof setTimeout> | undefined
 
-/** Sends the queue after a pause (at once when nothing is pending is not wanted: the reply may be on its way). */
+/** Sends the queue once more after the current pause, unless a later try is already set or nothing waits. */
 export function flushSoon(): void {
   if (retryTimer !== undefined || outbox.items.length === 0) return
   retryTimer = setTimeout(() => {
