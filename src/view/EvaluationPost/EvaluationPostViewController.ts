@@ -1,3 +1,4 @@
+import { translate } from '../../app/LanguageControl'
 import { WAITING_TEXT } from '../../app/outbox'
 import { closeDialog, notice } from '../../app/ui'
 import { sendWrite } from '../../app/writes'
@@ -11,7 +12,7 @@ export function onBtSendTap(vm: EvaluationPostViewModel, dialogId: number): void
     // The dialog is gone by now; a declined rating must not pass for a sent one, and one
     // without an answer waits on the device rather than being lost.
     if (outcome.kind === 'refused' && isRefusal(outcome.result)) alertRefusal(outcome.result)
-    else if (outcome.kind === 'queued') notice(WAITING_TEXT)
+    else if (outcome.kind === 'queued') notice(translate(WAITING_TEXT))
   })
   closeDialog(dialogId)
 }

@@ -1,3 +1,4 @@
+import { translate } from '../../app/LanguageControl'
 import { WAITING_TEXT } from '../../app/outbox'
 import { closeDialog, notice } from '../../app/ui'
 import { sendWrite } from '../../app/writes'
@@ -15,7 +16,7 @@ export function onBtSendTap(vm: ReportPostViewControllerViewModel, dialogId: num
   if (!type) return
   sendWrite('report', `report/${String(vm.taskId)}`, { recordid: vm.taskId, type }, (outcome) => {
     if (outcome.kind === 'refused' && isRefusal(outcome.result)) alertRefusal(outcome.result)
-    else if (outcome.kind === 'queued') notice(WAITING_TEXT)
+    else if (outcome.kind === 'queued') notice(translate(WAITING_TEXT))
   })
   closeDialog(dialogId)
 }
