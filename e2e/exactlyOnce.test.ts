@@ -509,7 +509,7 @@ test.fixme('a queued comment the server had stored, sent again in the customer\'
   await sendComment(page, `Phiên mới ${Date.now()}`)
   await expect(waiting(detail(page))).toHaveCount(1)
   await expect.poll(() => comments(care.dbFile, id)).toBe(before + 1)
-  // The session ends on the server; the app, reopened, signs in again with the remembered keys.
+  // The session ends on the server; the customer opens the app again and signs in.
   const db = new Database(care.dbFile, { timeout: 5000 })
   try {
     db.prepare('DELETE FROM sessions').run()
@@ -517,9 +517,10 @@ test.fixme('a queued comment the server had stored, sent again in the customer\'
     db.close()
   }
   cutter.cut = null
-  await page.reload()
-  await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible({ timeout: 20_000 })
-  await expect.poll(() => cutter.keys.length, { timeout: 20_000 }).toBeGreaterThanOrEqual(3)
+  const sent = cutter.keys.length
+  await signIn(page)
+  await expect.poll(() => cutter.keys.length, { timeout: 20_000 }).toBeGreaterThan(sent)
+  expect(new Set(cutter.keys).size).toBe(1)
   await sleep(2500)
   expect(comments(care.dbFile, id)).toBe(before + 1)
 })
