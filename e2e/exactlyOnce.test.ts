@@ -106,10 +106,12 @@ async function choose(page: Page, id: string): Promise<void> {
 }
 
 async function pickPhoto(page: Page, from: Locator, png: Buffer = PNG): Promise<void> {
-  await el(from, 'btAttachment').click()
   const sheet = page.locator('[data-sheet]')
+  // The sheet of the last pick must be gone: a tap while it closes would toggle it.
+  await expect(sheet).toBeHidden()
+  await el(from, 'btAttachment').click()
   await expect(sheet).toBeVisible()
-  const chooser = page.waitForEvent('filechooser')
+  const chooser = page.waitForEvent('filechooser', { timeout: 15_000 })
   await el(sheet, 'btPhotos').click()
   await (await chooser).setFiles({ name: 'leak.png', mimeType: 'image/png', buffer: png })
 }
