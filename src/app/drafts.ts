@@ -135,6 +135,19 @@ export function removeDeviceValue(key: string): Promise<void> {
   return writeKey(key, null)
 }
 
+/** The keys kept on the device that start with `prefix`, writes still waiting included. */
+export async function deviceKeysUnder(prefix: string): Promise<string[]> {
+  await writes
+  try {
+    const kept = new Set((await deviceStore().keys()).filter((k) => k.startsWith(prefix)))
+    for (const [key, slot] of pending) if (key.startsWith(prefix) && slot.changed) kept.add(key)
+    return [...kept]
+  } catch (error) {
+    console.warn('Device store:', error)
+    return []
+  }
+}
+
 /** Removes everything kept for this customer: drafts and queued sends (at sign-out). */
 export function forgetCustomer(nadcode: string): Promise<void> {
   const owner = encodeURIComponent(nadcode)

@@ -3,6 +3,7 @@ import { client } from '../server/direct'
 import { loginPanel } from '../view/LoginPanel/LoginPanelViewModel'
 // The sign-in screen registers its operations with the core when its module loads.
 import '../view/LoginPanel/LoginPanelViewController'
+import { setOnline } from './connectivity'
 import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { DEFAULT_TIMEOUT_MS, launch } from './launch'
 import { app } from './state'
@@ -27,6 +28,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  setOnline(true)
   app.checkSessionRunner?.stop()
   vi.useRealTimers()
 })
@@ -58,6 +60,28 @@ describe('start-up', () => {
     expect(viewport.active).toBe('login')
     expect(loginPanel.captchaUrl).toContain('/captcha/getimage?_dc=')
     expect(f.boxes.map((b) => b.title)).toEqual(titles)
+  })
+
+  it('started offline, asks about the session again when the connection returns, and an open session opens the app', async () => {
+    setOnline(false)
+    start(FAIL)
+    await flush()
+    expect(viewport.active).toBe('login')
+    f.handlers['ConnectDB.getConfig'] = (args) => (args.id === 0 ? { success: true, data: { login: true, nadcode: 'KH0001' } } : undefined)
+    setOnline(true)
+    await flush()
+    expect(viewport.active).toBe('main')
+  })
+
+  it('an open session of a customer who signed out offline is ended on the server, and the sign-in screen stays', async () => {
+    start({ success: true, data: { login: true, nadcode: 'KH0001' } }, { plain: { signOutPending: 'tok-1' } })
+    f.handlers.signIn = () => ({ success: true })
+    await flush()
+    expect(viewport.active).toBe('login')
+    expect(app.authConfig).toEqual({ login: false })
+    expect(f.argsOf('FrmStFireBase.upd')).toEqual({ token: 'tok-1', status: 'C' })
+    expect(f.calls('ConnectDB.getConfig').map((c) => c.data?.[0])).toEqual([{ id: 0 }, { id: 2 }])
+    expect(f.plain.values.has('signOutPending')).toBe(false)
   })
 
   it('an open session opens the main shell without any warning, days left or not', async () => {

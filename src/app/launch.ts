@@ -1,5 +1,6 @@
 import { api, client } from '../server/direct'
 import type { AuthConfig, ResultEnvelope } from '../server/records'
+import { onReconnect } from './connectivity'
 import { installFailureHandler } from './failureHandler'
 import { installRefusalHandling } from './refusals'
 import { translate } from './LanguageControl'
@@ -7,6 +8,7 @@ import { Msg, OK } from './messageBox'
 import { screens } from './screens'
 import { EXPIRED_PASSWORD, changePWD, login } from './session'
 import { initSystem } from './shell'
+import { SIGNED_OUT, signedOutOnDevice } from './signOut'
 import { app } from './state'
 import { getCookie } from './storedKeys'
 import { isActive, showScreen } from './viewport'
@@ -30,11 +32,31 @@ export function launch(): void {
   installFailureHandler()
   installRefusalHandling()
   client().defaultTimeout = DEFAULT_TIMEOUT_MS
+  askSession()
+}
+
+let askAgain: (() => void) | null = null
+
+function askSession(): void {
   api.ConnectDB.getConfig({ id: 0 }, (result) => {
+    // Started without a connection: the session is asked about again when it returns, and a
+    // session still alive opens the app (which sends what waits in the outbox).
+    if (!result) askWhenOnline()
     void decide(result).then(() => {
       // During an automatic sign-in the sign-in screen is still in front: its image loads meanwhile.
       if (isActive('login')) screens.initCaptcha()
     })
+  })
+}
+
+function askWhenOnline(): void {
+  if (askAgain) return
+  askAgain = onReconnect(() => {
+    askAgain?.()
+    askAgain = null
+    // Signed in by hand meanwhile: nothing to ask.
+    if (app.authConfig?.login || !isActive('login')) return
+    askSession()
   })
 }
 
@@ -44,6 +66,11 @@ async function decide(result: ResultEnvelope<AuthConfig> | null | undefined): Pr
   const data: AuthConfig = result.data ?? { login: false }
   app.authConfig = data
 
+  // Signed out on the device without a connection: the server hears of it now.
+  if (data.login === true && (await signedOutOnDevice())) {
+    app.authConfig = { ...SIGNED_OUT }
+    return
+  }
   if (data.login === true && data.passExp === true) {
     void Msg.alert({
       title: translate('Warning'),

@@ -7,7 +7,8 @@ import { setOnline } from './connectivity'
 import { customerKey, useDeviceStore } from './drafts'
 import { installBoxPresenter } from './messageBox'
 import {
-  cancelQueued, flushOutbox, forgetOutbox, installOutbox, loadOutbox, onOutboxOutcome, outbox, queueComment, queueTicket, type SendOutcome,
+  cancelQueued, flushOutbox, forgetOutbox, installOutbox, loadOutbox, onOutboxOutcome, outbox, queueComment, queueTicket, queueWrite,
+  type QueuedSend, type SendOutcome,
 } from './outbox'
 import { app } from './state'
 
@@ -17,7 +18,8 @@ let outcomes: SendOutcome[]
 let stop: () => void
 
 const TICKET = { taskmaster: 'KH0001', recordtype: 'I', startdate: '2024-03-05T09:15:00', dagid: 'CPS', title: 'Dột', description: 'Trần', calltype: 'KN', anal_wlt0: 11, attachments: [], email: 'Y', anal_wlt5: 'APP' } as NewTicketArgs
-const kept = () => store.values.get(customerKey('outbox', 'KH0001')) as { id: string }[] | undefined
+/** The items the device keeps for KH0001, each under its own key. */
+const kept = () => [...store.values.keys()].filter((k) => k.startsWith(`${customerKey('outbox', 'KH0001')}/`))
 const signInAs = (nadcode: string) => { app.authConfig = { login: true, nadcode } }
 
 /** The request the outbox sent last, once it is there. */
@@ -137,6 +139,48 @@ describe('the outbox', () => {
     request.answer(() => ({ success: true }))
     await flushOutbox()
     expect(transport.requests.flatMap((r) => r.calls.map((c) => (c.data?.[0] as { comments: string }).comments))).toEqual(['Gửi'])
+  })
+
+  it('ratings and reports wait too, and go to their own methods under their keys', async () => {
+    await queueWrite('rating', { recordid: 7, anal_wlt1: 'HL' }, 'rate-7')
+    await queueWrite('report', { recordid: 8, type: 'spam' }, 'report-8')
+    setOnline(true)
+    const rating = await sent(1)
+    expect([rating.calls[0].method, rating.calls[0].data, rating.headers['Idempotency-Key']]).toEqual(['upd', [{ recordid: 7, anal_wlt1: 'HL' }], 'rate-7'])
+    rating.answer(() => ({ success: true }))
+    const report = await sent(2)
+    expect([report.calls[0].method, report.calls[0].data, report.headers['Idempotency-Key']]).toEqual(['markReport', [{ recordid: 8, type: 'spam' }], 'report-8'])
+    report.answer(() => ({ success: true }))
+    await vi.waitFor(() => expect(kept()).toEqual([]))
+  })
+
+  it('the same write queued twice under one key is one item', async () => {
+    await queueComment({ recordid: 7, comments: 'Hai lần', employee: 'KH0001' }, 'same')
+    await queueComment({ recordid: 7, comments: 'Hai lần', employee: 'KH0001' }, 'same')
+    expect(outbox.items).toHaveLength(1)
+    expect(kept()).toHaveLength(1)
+  })
+
+  it('items another tab queued on the device are kept beside this tab’s and all are sent', async () => {
+    await queueComment({ recordid: 7, comments: 'Từ tab này', employee: 'KH0001' })
+    // What a second tab writes: an item under a key of its own, unknown to this tab's memory.
+    const other: QueuedSend = { id: 'other-tab', key: 'k-other', queuedAt: '2000-01-01T00:00:00.000Z', kind: 'comment', args: { recordid: 7, comments: 'Từ tab kia', employee: 'KH0001' } }
+    await store.set(customerKey('outbox', 'KH0001', other.id), other)
+    expect(kept()).toHaveLength(2)
+    setOnline(true)
+    for (const n of [1, 2]) (await sent(n)).answer(() => ({ success: true }))
+    await vi.waitFor(() => expect(kept()).toEqual([]))
+    expect(transport.requests.map((r) => (r.calls[0].data?.[0] as { comments: string }).comments)).toEqual(['Từ tab kia', 'Từ tab này'])
+  })
+
+  it('a queue kept the older way, as one list, is read and sent', async () => {
+    const item: QueuedSend = { id: 'old', key: 'k-old', queuedAt: '2000-01-01T00:00:00.000Z', kind: 'comment', args: { recordid: 7, comments: 'Cũ', employee: 'KH0001' } }
+    await store.set(customerKey('outbox', 'KH0001'), [item])
+    forgetOutbox()
+    await loadOutbox()
+    expect(outbox.items.map((q) => q.key)).toEqual(['k-old'])
+    expect(store.values.has(customerKey('outbox', 'KH0001'))).toBe(false)
+    expect(kept()).toHaveLength(1)
   })
 
   it('another customer signed in on the device neither sees nor sends the queue', async () => {

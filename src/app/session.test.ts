@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { installFailureHandler } from './failureHandler'
+import { setOnline } from './connectivity'
 import { EXPIRED_PASSWORD, NO_ANSWER, WEAK_PASSWORD, login, logout, rememberMe } from './session'
 import { app } from './state'
 import { sideMenu, ui } from './ui'
@@ -177,6 +178,7 @@ describe('rememberMe', () => {
 })
 
 describe('logout', () => {
+  afterEach(() => setOnline(true))
   beforeEach(async () => {
     f = setUpCore({
       plain: { userid: 'demo', registrationId: 'tok-1' },
@@ -232,10 +234,36 @@ describe('logout', () => {
   })
 
   it.each([
-    ['a refusal shows its title and message', () => ({ success: false, title: 'Lỗi', message: 'Không thể đăng xuất.' }), 'Lỗi', 'Không thể đăng xuất.'],
-    ['no answer shows the fixed texts', () => FAIL, 'Error', NO_ANSWER],
-  ])('%s, and the customer stays signed in', async (_name, answer, title, text) => {
-    f.handlers['ConnectDB.getConfig'] = answer
+    ['offline', () => setOnline(false)],
+    ['online, but no answer comes', () => { f.handlers['ConnectDB.getConfig'] = () => FAIL }],
+  ])('%s: signed out on the device at once, with no box; the server is told when the connection returns', async (_name, arrange) => {
+    arrange()
+    logout()
+    await flush()
+    expect(viewport.screens).toEqual(['login'])
+    expect(app.authConfig).toEqual({ login: false })
+    expect(app.checkSessionRunner).toBeNull()
+    expect(f.plain.values.get('userid')).toBeUndefined()
+    expect(endPushRegistration).toHaveBeenCalledTimes(1)
+    expect(f.boxes).toEqual([])
+    f.requests.splice(0)
+    delete f.handlers['ConnectDB.getConfig']
+    setOnline(false)
+    setOnline(true)
+    await flush()
+    expect(f.requests.map((r) => r.map((c) => `${c.action}.${c.method}`))).toEqual([['FrmStFireBase.upd'], ['ConnectDB.getConfig']])
+    expect(f.argsOf('ConnectDB.getConfig')).toEqual({ id: 2 })
+    // Told once: a later return of the connection sends nothing.
+    f.requests.splice(0)
+    setOnline(false)
+    setOnline(true)
+    await flush()
+    expect(f.requests).toEqual([])
+  })
+
+  it('a refusal shows its title and message, and the customer stays signed in', async () => {
+    const [title, text] = ['Lỗi', 'Không thể đăng xuất.']
+    f.handlers['ConnectDB.getConfig'] = () => ({ success: false, title, message: text })
     logout()
     await flush()
     const box = f.boxes.find((b) => b.title === title)!

@@ -6,6 +6,8 @@ import { createSecureStore } from '../platform/secureStorage'
  * this device has been asked for the notification permission, which is asked once.
  */
 export type StoredKey = 'userid' | 'password' | 'securityKey' | 'oldSessionId' | 'registrationId' | 'notificationAsked'
+  /** set while a sign-out made without a connection has not reached the server; holds the push token */
+  | 'signOutPending'
 
 /** These three are secrets and live in the protected credential store; the others are plain. */
 const SECRET_KEYS: ReadonlySet<StoredKey> = new Set<StoredKey>(['password', 'securityKey', 'oldSessionId'])

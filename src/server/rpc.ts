@@ -34,13 +34,27 @@ export type ReplyElement = RpcReply | ExceptionReply
  *   call leaves at once and alone, so the server can answer a later attempt made with the
  *   same key (an outbox sending a queued write again after a restart) with the stored reply.
  *   The caller makes the key unique per write and reuses it only for that write.
+ * - `quietFailure`: when the call fails without a definite answer, the failure-notice
+ *   listeners do not hear of it (its caller keeps the write for later and says so itself).
  */
-export interface CallOptions { timeout?: number; idempotencyKey?: string; [k: string]: unknown }
+export interface CallOptions { timeout?: number; idempotencyKey?: string; quietFailure?: boolean; [k: string]: unknown }
+/**
+ * Whether a call that failed for good may still have been carried out: true when no answer
+ * came (no connection, a failure status, the time limit), or the server said the same key is
+ * still being worked on. False for a refusal the server gave (a final 4xx answer).
+ */
+export function fateUnknown(failure: FailureNotice | undefined): boolean {
+  if (!failure) return false
+  return failure.status === undefined || failure.status === 409
+}
+
 export type Callback<R = unknown> = (
   result: R | null | undefined,
   reply: ReplyElement | null,
   success: boolean,
   options?: CallOptions,
+  /** set when the call failed for good: what the failure-notice listeners heard */
+  failure?: FailureNotice,
 ) => void
 
 /**
@@ -383,8 +397,10 @@ export class RemoteCallClient {
   /** One notice for the exchange, then each call's callback without a result, in request order. */
   private failForGood(calls: PendingCall[], notice: FailureNotice): void {
     for (const call of calls) this.pending.delete(call.tid)
-    this.notify(notice)
-    for (const call of calls) this.runCallback(call, null, null, false)
+    // Writes that wait in the device's outbox when no answer came are told of by it instead.
+    const quiet = fateUnknown(notice) && calls.every((c) => c.options?.quietFailure === true)
+    if (!quiet) this.notify(notice)
+    for (const call of calls) this.runCallback(call, null, null, false, notice)
   }
 
   private notify(notice: FailureNotice): void {
@@ -397,10 +413,10 @@ export class RemoteCallClient {
     }
   }
 
-  private runCallback(call: PendingCall, result: unknown, reply: ReplyElement | null, success: boolean): void {
+  private runCallback(call: PendingCall, result: unknown, reply: ReplyElement | null, success: boolean, failure?: FailureNotice): void {
     if (!call.callback) return
     try {
-      call.callback(result, reply, success, call.options)
+      call.callback(result, reply, success, call.options, failure)
     } catch (err) {
       this.errors.push(err)
     }

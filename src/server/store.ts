@@ -1,7 +1,7 @@
 import { markRaw, reactive, shallowReactive } from 'vue'
 import { client } from './direct'
 import type { FilterRecord, PagingArgs, ResultEnvelope } from './records'
-import type { ReplyElement } from './rpc'
+import type { CallOptions, ReplyElement } from './rpc'
 
 export type ParamValue = string | number | boolean | null | FilterRecord[] | undefined
 export type ParamSet = Record<string, ParamValue>
@@ -103,13 +103,14 @@ export class DirectStore<T extends object> {
    * Reads one page. Page 1 replaces the records held; a later page takes the place of the
    * records from its offset on, so the next page appends. A read under way is cancelled.
    */
-  loadPage(page: number, cb?: LoadCallback): void {
+  loadPage(page: number, cb?: LoadCallback, options?: CallOptions): void {
     this.cancel()
-    this.read(Math.max(1, Math.floor(page)), cb)
+    this.read(Math.max(1, Math.floor(page)), cb, options)
   }
 
-  loadFirstPage(cb?: LoadCallback): void {
-    this.loadPage(1, cb)
+  /** `options` go with the read's call (`quietFailure`: no error box when no answer comes). */
+  loadFirstPage(cb?: LoadCallback, options?: CallOptions): void {
+    this.loadPage(1, cb, options)
   }
 
   /** Pull to refresh: page 1 afresh, its rows replace the records held. */
@@ -142,13 +143,14 @@ export class DirectStore<T extends object> {
     this.state = read.stateBefore
   }
 
-  private read(page: number, cb?: LoadCallback): void {
+  private read(page: number, cb?: LoadCallback, options?: CallOptions): void {
     const paging: PagingArgs = { page, start: (page - 1) * this.pageSize, limit: this.pageSize }
     const read: Read = { page, cb, stateBefore: this.state }
     this.inFlight = read
     this.state = 'loading'
-    client().stub(this.method)({ ...this.params, ...paging }, (result: unknown, _reply: ReplyElement | null, success: boolean) =>
-      this.settle(read, result, success))
+    const done = (result: unknown, _reply: ReplyElement | null, success: boolean) => this.settle(read, result, success)
+    if (options) client().stub(this.method)({ ...this.params, ...paging }, done, options)
+    else client().stub(this.method)({ ...this.params, ...paging }, done)
   }
 
   private settle(read: Read, result: unknown, success: boolean): void {

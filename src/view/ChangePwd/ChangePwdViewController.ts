@@ -2,7 +2,9 @@ import { Msg, OK } from '../../app/messageBox'
 import { rememberMe } from '../../app/session'
 import { getCookie, setCookie } from '../../app/storedKeys'
 import { closeDialog, notice, sideMenu } from '../../app/ui'
+import { intentFor, settleIntent } from '../../app/writes'
 import { api } from '../../server/direct'
+import { fateUnknown } from '../../server/rpc'
 import { dialogErrors, type ChangePwdDialog } from './ChangePwdViewModel'
 import { translate } from '../../app/LanguageControl'
 
@@ -31,8 +33,13 @@ export function onButtonTap(dialog: ChangePwdDialog): void {
   if (dialog.sending || Object.keys(dialogErrors(dialog)).length > 0) return
   const { opwd, npwd } = dialog.fields
   dialog.sending = true
-  api.FrmCsOperator.updPwd({ opwd, npwd }, (result) => {
+  // The same change tapped again after a lost reply keeps its key, so a server that made it
+  // answers with the reply it kept instead of refusing the old password. It is never queued on
+  // the device: that would keep both passwords there in the clear.
+  const { key } = intentFor('password', { opwd, npwd })
+  api.FrmCsOperator.updPwd({ opwd, npwd }, (result, reply, _ok, _options, failure) => {
     dialog.sending = false
+    if (result || reply?.type === 'exception' || (failure && !fateUnknown(failure))) settleIntent(key)
     if (!result) return
     if (result.success !== true) {
       void Msg.alert({ title: 'Error', message: result.message || translate(REFUSED_FALLBACK), icon: 'error', buttons: OK })
@@ -43,7 +50,7 @@ export function onButtonTap(dialog: ChangePwdDialog): void {
     void rememberNewPassword(npwd).catch(() => {
       // The change stands on the server; the automatic sign-in then fails once and the customer signs in by hand.
     })
-  })
+  }, { idempotencyKey: key })
 }
 
 /** "HỦY": closes the dialog and leaves the side menu hidden. */

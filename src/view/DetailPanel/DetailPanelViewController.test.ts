@@ -120,19 +120,36 @@ describe('a text comment', () => {
     expect(wire.args(wire.flush(), 'FrmCcWork.addCmt')).toMatchObject({ comments: '' })
   })
 
-  it.each([
-    ['refused', async (request: Parameters<Wire['answer']>[0]) => wire.answer(request, { 'FrmCcWork.addCmt': { success: false, message: 'Không được' } }), ['Không được']],
-    ['unanswered', async (request: Parameters<Wire['answer']>[0]) => wire.failForGood(request), []],
-  ])('a %s comment keeps the text and reads nothing; a refusal says why', async (_case, settleIt, texts) => {
+  it('a refused comment keeps the text and reads nothing, and says why', async () => {
     await open(7)
     vm.txcommand = 'Xin hỏi'
     onBtCmtOkTap()
-    await settleIt(wire.flush())
+    await wire.answer(wire.flush(), { 'FrmCcWork.addCmt': { success: false, message: 'Không được' } })
     expect(vm.txcommand).toBe('Xin hỏi')
     expect(wire.flush()).toBeUndefined()
-    expect(boxes.map((b) => b.text)).toEqual(texts)
+    expect(boxes.map((b) => b.text)).toEqual(['Không được'])
     expect(StoreCmts.count()).toBe(1)
     expect(vm.locked).toBe(false)
+  })
+
+  it('an unanswered comment waits in the outbox under the key it was sent with, and the field empties', async () => {
+    useDeviceStore(createMemoryDeviceStore())
+    try {
+      await loadOutbox()
+      await open(7)
+      vm.txcommand = 'Xin hỏi'
+      onBtCmtOkTap()
+      const sent = wire.flush()
+      const key = sent?.headers['Idempotency-Key']
+      await wire.failForGood(sent)
+      await vi.waitFor(() => expect(vm.sending).toBe(false))
+      expect(queuedComments(7).map((q) => [q.args.comments, q.key])).toEqual([['Xin hỏi', key]])
+      expect(vm.txcommand).toBe('')
+      // No box: the queued row in the thread tells of it.
+      expect(boxes).toEqual([])
+    } finally {
+      useDeviceStore(null)
+    }
   })
 
   it('sends once while the first send is on its way', async () => {

@@ -1,9 +1,8 @@
 import { getAttachment } from '../../app/attachment'
-import { isOffline } from '../../app/connectivity'
 import { Msg } from '../../app/messageBox'
-import { queueComment } from '../../app/outbox'
 import { showRefusal } from '../../app/refusals'
 import { app } from '../../app/state'
+import { sendWrite } from '../../app/writes'
 import { bottomSheet, notice } from '../../app/ui'
 import { showScreen } from '../../app/viewport'
 import { api } from '../../server/direct'
@@ -48,25 +47,18 @@ export function onBtCmtOkTap(): void {
   const token = shownTicket()
   const recordid = vm.task.recordid
   const comments = vm.txcommand
-  if (isOffline()) {
-    // The comment waits on the device, shown at the end of the thread, and goes when the connection returns.
-    // The bar stays locked while it is being kept, so a second tap does not queue it twice.
-    vm.sending = true
-    void queueComment({ recordid, comments, employee: app.authConfig?.nadcode ?? '' })
-      .then(() => dropCommentDraft(recordid, comments))
-      .finally(() => { vm.sending = false })
-    return
-  }
+  // The bar stays locked until the comment is stored or kept, so a second tap does not send it twice.
   vm.sending = true
-  api.FrmCcWork.addCmt({ recordid, comments, employee: app.authConfig?.nadcode ?? '' }, (result) => {
+  sendWrite('comment', `comment/${String(recordid)}`, { recordid, comments, employee: app.authConfig?.nadcode ?? '' }, (outcome) => {
     vm.sending = false
     // A refused comment keeps its text in the field for another try, and says why.
-    if (!result?.success) {
-      if (result) showRefusal(result)
+    if (outcome.kind === 'refused') {
+      if (outcome.result) showRefusal(outcome.result)
       return
     }
+    // Stored, or waiting on the device (shown at the end of the thread) to go when the connection returns.
     void dropCommentDraft(recordid, comments)
-    if (!isShown(token)) return
+    if (outcome.kind === 'queued' || !isShown(token)) return
     api.FrmCcWork.getCmt({ recordid }, (thread) => {
       if (!thread || !isShown(token)) return
       StoreCmts.setData(toCommentRows(thread.data))
@@ -95,16 +87,13 @@ function sendPhotoComment(picture: string): void {
     operatorid: auth?.operatorid ?? '',
     attachments: [photoEntry(recordid, picture)],
   }
-  if (isOffline()) {
-    // Offline the photo waits on the device with the ticket's other queued comments.
-    void queueComment(comment)
-    bottomSheet.hide()
-    return
-  }
-  api.FrmCcWork.addCmt(comment, (result) => {
-    if (!result) return
-    if (!result.success) {
-      void Msg.alert('Error', result.message ?? '')
+  // The photo's name is made when it is picked: the same picture sent again is the same comment.
+  const print = JSON.stringify({ ...comment, attachments: comment.attachments.map((a) => ({ ...a, filename: '' })) })
+  sendWrite('comment', `photo/${String(recordid)}`, comment, (outcome) => {
+    // Waiting on the device, it shows with the ticket's other queued comments.
+    if (outcome.kind === 'queued') return
+    if (outcome.kind === 'refused') {
+      if (outcome.result) void Msg.alert('Error', outcome.message)
       return
     }
     if (isShown(token)) {
@@ -119,7 +108,7 @@ function sendPhotoComment(picture: string): void {
     // The typed text was not part of the photo comment, and it goes all the same, draft included.
     void clearCommentDraft(recordid)
     notice(translate('Command successfull'))
-  })
+  }, print)
   bottomSheet.hide()
 }
 

@@ -10,7 +10,7 @@ export type Results = Record<string, unknown>
 
 export interface Wire {
   transport: FakeTransport
-  /** Lets the buffered calls leave; the request they left in, or undefined when none was buffered. */
+  /** Lets the buffered calls leave; the newest request sent since the last flush, or undefined when none was. */
   flush(): SentRequest | undefined
   /** "Action.method" of each call of a request, in order. */
   names(request: SentRequest | undefined): string[]
@@ -31,12 +31,15 @@ export function startWire(domainHost = 'http://care.test'): Wire {
     if (!request) throw new Error('no request was sent')
     return request
   }
+  let seen = 0
   const wire: Wire = {
     transport,
     flush() {
-      const before = transport.requests.length
       vi.advanceTimersByTime(10)
-      return transport.requests.length > before ? transport.requests.at(-1) : undefined
+      // A write under its own key leaves at once, without waiting for the buffer.
+      const fresh = transport.requests.length > seen ? transport.requests.at(-1) : undefined
+      seen = transport.requests.length
+      return fresh
     },
     names: (request) => need(request).calls.map(nameOf),
     args: (request, name) => need(request).calls.find((c) => nameOf(c) === name)?.data?.[0] as Record<string, unknown> | undefined,

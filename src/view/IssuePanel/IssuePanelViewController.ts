@@ -16,12 +16,14 @@ export function currentNadcode(): string {
 /** Reads the signed-in customer's contracts unless the store already holds exactly those. */
 function loadContracts(nadcode: string): void {
   const store = findStore('PmContract_Ws')
-  if (store.count() > 0 && contractsReadFor(store) === nadcode) return
+  // Rows kept on the device stand in until the server is read again.
+  if (store.count() > 0 && contractsReadFor(store) === nadcode && !contractsRead.kept) return
   store.setExtraParam('filters', [{ field: 'clientcode', op: 'eq', value: nadcode }])
-  readPicker(store, 'contract', nadcode, (ok) => {
+  readPicker(store, 'contract', nadcode, (ok, kept = false) => {
     if (!ok) return
     contractsRead.store = store
     contractsRead.nadcode = nadcode
+    contractsRead.kept = kept
   })
 }
 

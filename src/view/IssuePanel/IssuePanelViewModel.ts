@@ -48,6 +48,8 @@ export const issuePanel = reactive({
 export const contractsRead = shallowReactive({
   store: undefined as DirectStore<ContractRow> | undefined,
   nadcode: undefined as string | undefined,
+  /** the rows are those kept on the device, offered while the server cannot be read */
+  kept: false,
 })
 
 export function contractsReadFor(store: DirectStore<ContractRow>): string | undefined {

@@ -14,7 +14,7 @@ import { onBtBackTap } from '../MainPanel/MainPanelViewController'
 import { issueDraftKey } from './issueDraft'
 import { onBtAttachmentTap, onPhotoRemoveTap } from './IssuePanelViewController'
 import { StoreAttachment, issuePanel } from './IssuePanelViewModel'
-import { NO_ANSWER, settleCalls, startTestServer, type TestServer } from './testServer'
+import { settleCalls, startTestServer, type TestServer } from './testServer'
 
 let server: TestServer
 let store: ReturnType<typeof createMemoryDeviceStore>
@@ -91,12 +91,12 @@ describe('the new-ticket draft', () => {
     expect(sent.map((p) => p.data)).toEqual(['data:image/png;base64,cGljdHVyZQ1', 'data:image/png;base64,cGljdHVyZQ3'])
   })
 
-  it('a successful send removes the draft; a failed one keeps it', async () => {
-    server.handlers['FrmCcWork.add'] = () => NO_ANSWER
+  it('a successful send removes the draft; a refused one keeps it', async () => {
+    server.handlers['FrmCcWork.add'] = () => ({ success: false, message: 'Không nhận' })
     await openForm()
     Object.assign(issuePanel.form, { title: 'T', description: 'D', calltype: 'KN', anal_wlt0: 11 })
     onBtPostTap()
-    await vi.waitFor(() => expect(server.argsOf('FrmCcWork.add')).toHaveLength(2))
+    await vi.waitFor(() => expect(server.argsOf('FrmCcWork.add')).toHaveLength(1))
     await settleCalls()
     await flushDeviceValues()
     expect(store.values.has(issueDraftKey('KH0001'))).toBe(true)

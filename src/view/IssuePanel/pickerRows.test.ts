@@ -4,6 +4,9 @@ import { useDeviceStore } from '../../app/drafts'
 import { installBoxPresenter } from '../../app/messageBox'
 import { createMemoryDeviceStore } from '../../platform/deviceStore'
 import { createStores, findStore } from '../../server/stores'
+import { app } from '../../app/state'
+import { onPanelActivate } from './IssuePanelViewController'
+import { contractChoices } from './IssuePanelViewModel'
 import { readPicker } from './pickerRows'
 import { NO_ANSWER, startTestServer, type TestServer } from './testServer'
 
@@ -12,7 +15,7 @@ let server: TestServer
 
 /** Reads the contract picker as the form does and waits for the outcome. */
 function read(nadcode: string): Promise<boolean> {
-  return new Promise((resolve) => readPicker(findStore('PmContract_Ws'), 'contract', nadcode, resolve))
+  return new Promise((resolve) => readPicker(findStore('PmContract_Ws'), 'contract', nadcode, (ok) => resolve(ok)))
 }
 const properties = () => findStore('PmContract_Ws').records.map((r) => r.property)
 
@@ -34,8 +37,24 @@ describe('the form’s pickers without a connection', () => {
     createStores()
     setOnline(false)
     server.handlers['FrmPmContract.get'] = () => NO_ANSWER
-    expect(await read('KH0001')).toBe(false)
-    await vi.waitFor(() => expect(properties()).toEqual(['A-12', 'B-07']))
+    // Offered, not reported as a failure: the form takes them as the customer's contracts.
+    expect(await read('KH0001')).toBe(true)
+    expect(properties()).toEqual(['A-12', 'B-07'])
+  })
+
+  it('offline after a restart, the form offers the kept contracts, and reads the server again once online', async () => {
+    app.authConfig = { login: true, nadcode: 'KH0001' }
+    expect(await read('KH0001')).toBe(true)
+    createStores()
+    setOnline(false)
+    server.handlers['FrmPmContract.get'] = () => NO_ANSWER
+    onPanelActivate()
+    const store = findStore('PmContract_Ws')
+    await vi.waitFor(() => expect(contractChoices(store, 'KH0001').map((r) => r.property)).toEqual(['A-12', 'B-07']))
+    setOnline(true)
+    server.handlers['FrmPmContract.get'] = () => ({ success: true, data: [CONTRACTS[1]], totalCount: 1 })
+    onPanelActivate()
+    await vi.waitFor(() => expect(contractChoices(store, 'KH0001').map((r) => r.property)).toEqual(['B-07']))
   })
 
   it.each([

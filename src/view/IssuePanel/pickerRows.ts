@@ -12,8 +12,13 @@ export type PickerKind = 'calltype' | 'contract'
 
 const key = (kind: PickerKind, nadcode: string) => customerKey('pickers', nadcode, kind)
 
-/** Reads `store` and keeps what it read; offline, an unanswered read falls back to the kept rows. */
-export function readPicker<T extends object>(store: DirectStore<T>, kind: PickerKind, nadcode: string, done?: (ok: boolean) => void): void {
+/**
+ * Reads `store` and keeps what it read; offline, an unanswered read falls back to the kept rows.
+ * `done` hears whether the store now holds rows to offer, and whether they are the kept ones.
+ */
+export function readPicker<T extends object>(
+  store: DirectStore<T>, kind: PickerKind, nadcode: string, done?: (ok: boolean, kept?: boolean) => void,
+): void {
   store.load((ok) => {
     if (ok) {
       if (nadcode !== '') void storeDeviceValue(key(kind, nadcode), [...store.records])
@@ -25,7 +30,11 @@ export function readPicker<T extends object>(store: DirectStore<T>, kind: Picker
       return
     }
     void readDeviceValue<T[]>(key(kind, nadcode)).then((rows) => {
-      if (Array.isArray(rows) && rows.length > 0 && store.count() === 0) store.records.splice(0, 0, ...rows)
+      if (Array.isArray(rows) && rows.length > 0 && store.count() === 0) {
+        store.records.splice(0, 0, ...rows)
+        done?.(true, true)
+        return
+      }
       done?.(false)
     })
   })

@@ -12,6 +12,8 @@ export type Handler = (args: Args) => unknown
 export interface SentCall {
   name: string
   args: Args
+  /** the Idempotency-Key of its exchange */
+  key?: string
 }
 
 export interface TestServer {
@@ -30,14 +32,14 @@ export function startTestServer(handlers: Record<string, Handler> = {}): TestSer
     argsOf: (name) => server.calls.filter((c) => c.name === name).map((c) => c.args),
   }
   const transport: Transport = {
-    async post(_url, body): Promise<HttpResponse> {
+    async post(_url, body, _timeout, headers): Promise<HttpResponse> {
       const parsed: unknown = JSON.parse(body)
       const calls = (Array.isArray(parsed) ? parsed : [parsed]) as CallElement[]
       const replies = []
       for (const call of calls) {
         const name = `${call.action}.${call.method}`
         const args = (call.data?.[0] ?? {}) as Args
-        server.calls.push({ name, args })
+        server.calls.push({ name, args, key: headers?.['Idempotency-Key'] })
         const result = (server.handlers[name] ?? emptyPage)(args)
         if (result === NO_ANSWER) throw new Error('no connection')
         replies.push({ type: 'rpc', tid: call.tid, action: call.action, method: call.method, result })

@@ -1,12 +1,14 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { useCamera } from '../../app/attachment'
 import { installBackHandling } from '../../app/back'
 import { flushDeviceValues, removeDeviceValue, useDeviceStore } from '../../app/drafts'
 import { installBoxPresenter, type Box } from '../../app/messageBox'
+import { forgetOutbox, loadOutbox, queuedTickets } from '../../app/outbox'
 import { app } from '../../app/state'
 import { resetUi, ui } from '../../app/ui'
 import { removeAllScreens, showScreen } from '../../app/viewport'
 import { config } from '../../config'
+import { createMemoryDeviceStore } from '../../platform/deviceStore'
 import type { FilterRecord } from '../../server/records'
 import { createStores, findStore } from '../../server/stores'
 import { tapFloatingAction } from '../FloatingAction/FloatingAction'
@@ -14,10 +16,9 @@ import { onBtAttachmentTap } from '../IssuePanel/IssuePanelViewController'
 import { StoreAttachment, issuePanel, type IssueForm } from '../IssuePanel/IssuePanelViewModel'
 import { issueDraftKey } from '../IssuePanel/issueDraft'
 import { tooLargeText } from '../IssuePanel/sizeCheck'
-import { createMemoryDeviceStore } from '../../platform/deviceStore'
 import { NO_ANSWER, settleCalls, startTestServer, type Args, type TestServer } from '../IssuePanel/testServer'
 import {
-  MISSING_FIELDS_TEXT, SENT_TEXT, createMenuOffsets, onActionButtonTap, onAddIssueClick, onBtPostTap,
+  MISSING_FIELDS_TEXT, QUEUED_TICKET_TEXT, SENT_TEXT, createMenuOffsets, onActionButtonTap, onAddIssueClick, onBtPostTap,
 } from './createMenu'
 import { HOME_TITLE, mainPanel } from './MainPanel'
 import { onBtBackTap } from './MainPanelViewController'
@@ -332,18 +333,42 @@ describe('sending a new ticket', () => {
     expect(mainPanel.card).toBe('list')
   })
 
-  it('no answer: the mask goes, the form stays as it was and no box of its own is shown', async () => {
-    server.handlers['FrmCcWork.add'] = () => NO_ANSWER
+  it('no answer: the mask goes and the ticket waits in the outbox under the key it was sent with, no error box', async () => {
+    useDeviceStore(createMemoryDeviceStore())
+    try {
+      await loadOutbox()
+      server.handlers['FrmCcWork.add'] = () => NO_ANSWER
+      await openForm()
+      fill()
+      onBtPostTap()
+      await vi.waitFor(() => expect(mainPanel.card).toBe('list'))
+      const keys = server.calls.filter((c) => c.name === 'FrmCcWork.add').map((c) => c.key)
+      expect(keys).toHaveLength(2)
+      expect(new Set(keys).size).toBe(1)
+      expect(ui.masks.main).toBeUndefined()
+      expect(queuedTickets().map((q) => [q.args.title, q.key])).toEqual([[FILLED.title, keys[0]]])
+      expect(ui.notices.map((n) => n.text)).toEqual([QUEUED_TICKET_TEXT])
+      expect(boxes).toEqual([])
+    } finally {
+      forgetOutbox()
+      useDeviceStore(null)
+    }
+  })
+
+  it('a refusal the server gave keeps the form; the same ticket sent again then goes under a new key', async () => {
+    server.handlers['FrmCcWork.add'] = () => ({ success: false, message: 'Hợp đồng đã hết hạn' })
     await openForm()
     fill()
     onBtPostTap()
     await settleCalls()
-    await settleCalls()
-    expect(sentTickets().length).toBeGreaterThan(0)
-    expect(ui.masks.main).toBeUndefined()
     expect(mainPanel.card).toBe('form')
-    expect(issuePanel.form).toEqual(FILLED)
-    expect(boxes).toEqual([])
+    expect(boxes.map((b) => b.text)).toEqual(['Hợp đồng đã hết hạn'])
+    server.handlers['FrmCcWork.add'] = () => ({ success: true })
+    onBtPostTap()
+    await vi.waitFor(() => expect(mainPanel.card).toBe('list'))
+    const keys = server.calls.filter((c) => c.name === 'FrmCcWork.add').map((c) => c.key)
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).not.toBe(keys[0])
   })
 
   it('"Gửi" while the ticket is being sent sends nothing more', async () => {

@@ -1,7 +1,7 @@
 import { addBackCloser } from '../../app/back'
 import { isOffline } from '../../app/connectivity'
 import { Msg } from '../../app/messageBox'
-import { queueTicket } from '../../app/outbox'
+import { sendWrite } from '../../app/writes'
 import { setTbarLocal } from '../../app/tbar'
 import { toServerDate } from '../../app/time'
 import { isMasked, mask, notice, unmask } from '../../app/ui'
@@ -154,31 +154,31 @@ function addTicket(record: TicketRecord): void {
     void Msg.alert({ title: translate('Thông báo'), message: tooLargeText(), icon: 'error' })
     return
   }
-  if (isOffline()) {
-    queueTicketOffline(copy)
-    return
-  }
-  mask('main', translate(SENDING_TEXT))
-  api.FrmCcWork.add(copy, (result) => {
+  if (!isOffline()) mask('main', translate(SENDING_TEXT))
+  // The photos' names and the start date are made when they are picked and the form opens: the
+  // same content sent again from a form opened anew is the same ticket.
+  const print = JSON.stringify({ ...copy, startdate: '', attachments: copy.attachments?.map((a) => ({ ...a, filename: '' })) })
+  sendWrite('ticket', 'ticket', copy, (outcome) => {
     unmask('main')
-    // No answer: the remote-failure handler has told the customer; the form stays as it was.
-    if (!result) return
-    if (result.success !== true) {
-      showRefusal(result)
+    if (outcome.kind === 'queued') {
+      // Offline, or no answer came: the ticket waits on the device and goes when the connection returns.
+      void dropIssueDraft()
+      backToList(translate(HOME_TITLE))
+      notice(translate(QUEUED_TICKET_TEXT))
+      return
+    }
+    if (outcome.kind === 'refused') {
+      // A refusal the server gave; an exception or a refused request was told by the failure handler.
+      if (outcome.result) showRefusal(outcome.result)
       return
     }
     void dropIssueDraft()
-    findStore('TaskDirectStore').loadFirstPage()
+    // The ticket is stored: that is what the customer is told. A reload of the list that gets
+    // no answer (the server stopped right after) keeps the rows shown without a second box.
+    findStore('TaskDirectStore').loadFirstPage(undefined, { quietFailure: true })
     backToList(translate(HOME_TITLE))
     void Msg.alert(translate('Thành công'), translate(SENT_TEXT))
-  })
-}
-
-/** Offline: the ticket waits on the device and goes when the connection returns. */
-function queueTicketOffline(copy: NewTicketArgs): void {
-  void queueTicket(copy).then(() => dropIssueDraft())
-  backToList(translate(HOME_TITLE))
-  notice(translate(QUEUED_TICKET_TEXT))
+  }, print)
 }
 
 function updateTicket(record: TicketRecord): void {

@@ -41,7 +41,10 @@ async function backToCommentDraft(item: QueuedComment): Promise<void> {
 }
 
 function backToDraft(item: QueuedSend): Promise<void> {
-  return item.kind === 'ticket' ? backToTicketDraft(item) : backToCommentDraft(item)
+  if (item.kind === 'ticket') return backToTicketDraft(item)
+  if (item.kind === 'comment') return backToCommentDraft(item)
+  // A rating or a report has nothing typed to give back.
+  return Promise.resolve()
 }
 
 /** "Hủy gửi" on a queued ticket or comment. */
@@ -68,5 +71,5 @@ onOutboxOutcome((outcome) => {
     return
   }
   if (item.kind === 'comment') rereadThread(item.args.recordid)
-  else if (storesCreated()) findStore('TaskDirectStore').loadFirstPage()
+  else if (item.kind === 'ticket' && storesCreated()) findStore('TaskDirectStore').loadFirstPage()
 })

@@ -1,5 +1,7 @@
-import { closeDialog } from '../../app/ui'
-import { api } from '../../server/direct'
+import { translate } from '../../app/LanguageControl'
+import { WAITING_TEXT } from '../../app/outbox'
+import { closeDialog, notice } from '../../app/ui'
+import { sendWrite } from '../../app/writes'
 import { alertRefusal, isRefusal } from '../TaskDataView/refusal'
 import { reportReason, type ReportPostViewControllerViewModel } from './ReportPostViewControllerViewModel'
 
@@ -12,8 +14,9 @@ export function onRadiofieldChange(vm: ReportPostViewControllerViewModel): void 
 export function onBtSendTap(vm: ReportPostViewControllerViewModel, dialogId: number): void {
   const type = reportReason(vm)
   if (!type) return
-  api.FrmCcWork.markReport({ recordid: vm.taskId, type }, (result) => {
-    if (isRefusal(result)) alertRefusal(result)
+  sendWrite('report', `report/${String(vm.taskId)}`, { recordid: vm.taskId, type }, (outcome) => {
+    if (outcome.kind === 'refused' && isRefusal(outcome.result)) alertRefusal(outcome.result)
+    else if (outcome.kind === 'queued') notice(translate(WAITING_TEXT))
   })
   closeDialog(dialogId)
 }
