@@ -501,8 +501,7 @@ test('a server stopped during an upload gives one true message: the ticket it st
   expect(shown[0]).not.toContain('Error occured')
 })
 
-// Needs the care-server to keep its replies per customer rather than per session.
-test.fixme('a queued comment the server had stored, sent again in the customer\'s next session, is stored once', async ({ page, care, context }) => {
+test('a queued comment the server had stored, sent again in the customer\'s next session, is stored once', async ({ page, care, context }) => {
   await signIn(page)
   const id = await openFirstTicket(page)
   const before = comments(care.dbFile, id)
