@@ -88,8 +88,10 @@ function fontAwesomeUsedIconsOnly(): Plugin {
  * finds it needs them: that layout then sets its text in them at once instead of looking
  * through the device's fonts for stand-ins first.
  */
+const FIRST_SCREEN_FONT = /^assets\/(?:be-vietnam-pro-(?:latin|vietnamese)-(?:400|600)-normal|fontawesome-webfont)-[\w-]+\.woff2$/
+
 function preloadFirstScreenFonts(): Plugin {
-  const wanted = /^assets\/(?:be-vietnam-pro-(?:latin|vietnamese)-(?:400|600)-normal|fontawesome-webfont)-[\w-]+\.woff2$/
+  const wanted = FIRST_SCREEN_FONT
   return {
     name: 'preload-first-screen-fonts',
     apply: 'build',
@@ -103,6 +105,33 @@ function preloadFirstScreenFonts(): Plugin {
           injectTo: 'head' as const,
         }))
       },
+    },
+  }
+}
+
+/**
+ * The files the sign-in screen is drawn from: the entry chunk, the chunks it imports
+ * statically, their stylesheets and assets. The service worker precaches these and the
+ * build's other non-script files; a later screen's scripts and stylesheets are kept by it
+ * once fetched (visited, or fetched ahead while the app is idle), so a first visit does not
+ * carry every screen of the app.
+ */
+function firstScreenFiles(files: Set<string>): Plugin {
+  return {
+    name: 'first-screen-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      files.clear()
+      const visit = (name: string) => {
+        const chunk = bundle[name]
+        if (!chunk || files.has(name)) return
+        files.add(name)
+        if (chunk.type !== 'chunk') return
+        for (const css of chunk.viteMetadata?.importedCss ?? []) files.add(css)
+        for (const asset of chunk.viteMetadata?.importedAssets ?? []) files.add(asset)
+        for (const imported of chunk.imports) visit(imported)
+      }
+      for (const [name, chunk] of Object.entries(bundle)) if (chunk.type === 'chunk' && chunk.isEntry) visit(name)
     },
   }
 }
@@ -121,7 +150,7 @@ const SERVER_PATHS = [/\/DirectRouter\//, /\/captcha\//, /\/frmfddocument\//, /\
  * inline script), and a new version takes over when the app is next opened. It also receives
  * the app's Web Push messages (public/sw-notifications.js).
  */
-function installableWebApp() {
+function installableWebApp(firstScreen: ReadonlySet<string>) {
   return VitePWA({
     registerType: 'prompt',
     injectRegister: false,
@@ -150,11 +179,29 @@ function installableWebApp() {
       globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVER_PATHS,
-      runtimeCaching: [],
+      // Precached: the sign-in screen's files (firstScreenFiles), the fonts it preloads, and the
+      // files outside assets/ but the large install icons (read by the browser when installing).
+      manifestTransforms: [
+        (entries) => ({
+          manifest: entries.filter((e) => e.url.startsWith('assets/')
+            ? firstScreen.has(e.url) || FIRST_SCREEN_FONT.test(e.url) || e.url.endsWith('.svg')
+            : !/^icons\/[\w-]+-512\.png$/.test(e.url)),
+          warnings: [],
+        }),
+      ],
+      // A later screen's files (the build's own, hashed files, never the server's answers) are
+      // kept once fetched, so that a screen reached once, or fetched ahead while the app is
+      // idle, opens also without a connection.
+      runtimeCaching: [
+        {
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && /\/assets\/[^/]+\.(?:js|css|woff2|png|svg)$/.test(url.pathname),
+          handler: 'CacheFirst',
+          options: { cacheName: 'later-screens', expiration: { maxEntries: 200 } },
+        },
+      ],
       // The push handlers (public/sw-notifications.js): notifications also while no page is open.
       importScripts: ['sw-notifications.js'],
       cleanupOutdatedCaches: true,
-      // Large chunks (Ionic, the photo viewer) still belong to the app's first start offline.
       maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
     },
   })
@@ -162,11 +209,13 @@ function installableWebApp() {
 
 // The web build is served by the care-server (or any static host) at its root;
 // the router is reached at `domainHost`, or on the serving origin when that is empty.
-export default defineConfig(({ mode }) => ({
+export default defineConfig(({ mode }) => {
+  const firstScreen = new Set<string>()
+  return {
   // Precompression last: it compresses what the others wrote, the service worker included.
   // The phone build (`--mode phone`) is read from the app's own files, never over the wire,
   // so it carries no compressed copies.
-  plugins: [vue(), fontAwesomeWoff2Only(), fontAwesomeUsedIconsOnly(), preloadFirstScreenFonts(), ionicVueForLaterScreens(), installableWebApp(), ...(mode === 'phone' ? [] : [precompressBuild()])],
+  plugins: [vue(), fontAwesomeWoff2Only(), fontAwesomeUsedIconsOnly(), preloadFirstScreenFonts(), ionicVueForLaterScreens(), firstScreenFiles(firstScreen), installableWebApp(firstScreen), ...(mode === 'phone' ? [] : [precompressBuild()])],
   base: './',
   build: {
     // The oldest web views the phone projects allow: iOS 16 (Safari 16, ios/App project) and
@@ -195,4 +244,5 @@ export default defineConfig(({ mode }) => ({
       '/frmhremployee': 'http://127.0.0.1:8080',
     },
   },
-}))
+}
+})

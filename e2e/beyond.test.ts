@@ -298,6 +298,9 @@ test.describe('installable web app', () => {
       return urls
     })
     expect(cached.length).toBeGreaterThan(0)
+    // The sign-in screen is precached; the list's screen, fetched on the first visit before the
+    // service worker took the page, is kept too.
+    expect(cached.some((u) => /\/assets\/MainPanel-[\w-]+\.js$/.test(u))).toBe(true)
     expect(cached.filter((u) => /DirectRouter|captcha|frmfddocument|frmhremployee|proxy|push/i.test(u))).toEqual([])
     expect(cached.every((u) => /\.(js|css|html|woff2|png|svg|webmanifest)$/.test(u))).toBe(true)
   })

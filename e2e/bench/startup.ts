@@ -2,7 +2,9 @@
 // barest Ionic Vue app, bench/anchor-app) and loads each from a fresh care-server in Chromium
 // at 4× CPU slow-down, alternating, with an empty cache. Prints the JavaScript loaded before
 // the screen is usable (raw and gzip), the time until it is usable, the largest paint and the
-// ratios. "Usable": the sign-in button and the user-name field are drawn and live (the
+// ratios; and what a first visit carries in all (every byte fetched over the wire, the
+// service worker's precache and what the app fetches ahead while idle included, until the
+// network has been quiet for two seconds). "Usable": the sign-in button and the user-name field are drawn and live (the
 // anchor: its button); a toolkit component once it has started, a plain control once it is
 // in the page.
 // Run: npm run bench:startup   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to
@@ -12,6 +14,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
+import { precompressFolder } from '../../build-tools/precompress'
 import { startCareServer } from '../careServer'
 import { appBuild, buildBenchPage, launchChromium, median, ratio, throttleCpu } from './common'
 
@@ -27,7 +30,14 @@ interface Load {
   scripts: string[]
   /** every image fetched before the screen was usable, by path, with its bytes */
   images: { path: string; bytes: number }[]
+  /** the bytes on the wire (headers and encoded bodies) of the whole first visit */
+  visitBytes: number
+  /** requests of the whole first visit, the service worker's among them */
+  visitRequests: number
+  swRequests: number
 }
+
+const QUIET_MS = 2000
 
 // Runs in the page from its first moment: notes the first frame in which the controls are live
 // (at its start, before it is laid out and painted), the moment that frame has been drawn
@@ -67,11 +77,42 @@ async function load(browser: Browser, url: string): Promise<Load> {
       const bytes = (await response.body().catch(() => Buffer.alloc(0))).length
       fetched.push({ path: new URL(response.url()).pathname, type, at, bytes })
     })
+    let visitBytes = 0
+    let visitRequests = 0
+    let swRequests = 0
+    let lastNetwork = Date.now()
+    const pending = new Set<unknown>()
+    context.on('request', (request) => {
+      pending.add(request)
+      lastNetwork = Date.now()
+    })
+    const settle = async (request: import('@playwright/test').Request) => {
+      const sizes = await request.sizes().catch(() => null)
+      if (sizes) visitBytes += sizes.responseHeadersSize + sizes.responseBodySize
+      visitRequests++
+      if (request.serviceWorker()) swRequests++
+      pending.delete(request)
+      lastNetwork = Date.now()
+    }
+    context.on('requestfinished', (request) => void settle(request))
+    context.on('requestfailed', (request) => {
+      pending.delete(request)
+      lastNetwork = Date.now()
+    })
     await throttleCpu(page, CPU)
     const started = Date.now()
     await page.goto(url)
     await page.waitForFunction(() => (window as unknown as { __bench: { usable: number } }).__bench.usable > 0, undefined, { timeout: 60_000 })
     const figures = await page.evaluate(() => (window as unknown as { __bench: { live: number; usable: number; lcp: number; lcpUrl: string } }).__bench)
+    // The rest of the visit: the service worker's install and what the app fetches ahead.
+    // (A page that registers none within five seconds has none.)
+    await page.evaluate(async () => {
+      for (let i = 0; i < 50; i++) {
+        if (await navigator.serviceWorker?.getRegistration()) return void (await navigator.serviceWorker.ready)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+    }).catch(() => {})
+    while (pending.size > 0 || Date.now() - lastNetwork < QUIET_MS) await new Promise((r) => setTimeout(r, 100))
     const usableAt = started + figures.usable + 50
     const before = fetched.filter((f) => f.at <= usableAt)
     return {
@@ -81,6 +122,9 @@ async function load(browser: Browser, url: string): Promise<Load> {
       lcpUrl: figures.lcpUrl ? new URL(figures.lcpUrl, url).pathname : '',
       scripts: before.filter((f) => f.type === 'script').map((f) => f.path),
       images: before.filter((f) => f.type === 'image').map(({ path, bytes }) => ({ path, bytes })),
+      visitBytes,
+      visitRequests,
+      swRequests,
     }
   } finally {
     await context.close()
@@ -99,6 +143,8 @@ function sizes(webRoot: string, scripts: readonly string[]): { raw: number; gzip
 }
 
 const [oursRoot, anchorRoot] = await Promise.all([appBuild(), buildBenchPage('anchor-app')])
+// The anchor is served compressed as the app is: its first visit is the compressed anchor's.
+await precompressFolder(anchorRoot)
 const oursServer = await startCareServer({ CARE_WEB_ROOT: oursRoot })
 const anchorServer = await startCareServer({ CARE_WEB_ROOT: anchorRoot })
 const browser = await launchChromium()
@@ -123,6 +169,9 @@ try {
   const usable = { ours: median(ours.map((l) => l.usableMs)), anchor: median(anchor.map((l) => l.usableMs)) }
   const live = { ours: median(ours.map((l) => l.liveMs)), anchor: median(anchor.map((l) => l.liveMs)) }
   const lcp = { ours: median(ours.map((l) => l.lcpMs)), anchor: median(anchor.map((l) => l.lcpMs)) }
+  const visit = { ours: median(ours.map((l) => l.visitBytes)), anchor: median(anchor.map((l) => l.visitBytes)) }
+  const spread = (loads: Load[], of: (l: Load) => number, unit: (v: number) => string) =>
+    `${unit(Math.min(...loads.map(of)))}–${unit(Math.max(...loads.map(of)))}`
   const kb = (b: number) => `${b.toLocaleString('en')} B`
   const ms = (v: number) => `${v.toFixed(0)} ms`
 
@@ -131,7 +180,10 @@ try {
   console.log(`  JS before usable, gzip:  ${kb(oursJs.gzip)} / ${kb(anchorJs.gzip)} / ${ratio(oursJs.gzip, anchorJs.gzip)}   (target ≤ 0.80×)`)
   console.log(`  usable after (drawn):    ${ms(usable.ours)} / ${ms(usable.anchor)} / ${ratio(usable.ours, usable.anchor)}   (target ≤ 1.00×)`)
   console.log(`  live at frame start:     ${ms(live.ours)} / ${ms(live.anchor)} / ${ratio(live.ours, live.anchor)}`)
-  console.log(`  largest paint:           ${ms(lcp.ours)} / ${ms(lcp.anchor)}   (ours: ${ours.at(-1)!.lcpUrl || 'text'})`)
+  console.log(`  largest paint:           ${ms(lcp.ours)} / ${ms(lcp.anchor)} / ${ratio(lcp.ours, lcp.anchor)}   (target ≤ 1.00×; ours: ${ours.at(-1)!.lcpUrl || 'text'})`)
+  console.log(`    min–max:               ${spread(ours, (l) => l.lcpMs, ms)} / ${spread(anchor, (l) => l.lcpMs, ms)}`)
+  console.log(`  first visit, all bytes:  ${kb(visit.ours)} / ${kb(visit.anchor)} / ${ratio(visit.ours, visit.anchor)}   (target ≤ 1.50×; ${ours.at(-1)!.visitRequests} / ${anchor.at(-1)!.visitRequests} requests, ${ours.at(-1)!.swRequests} / ${anchor.at(-1)!.swRequests} by the service worker)`)
+  console.log(`    min–max:               ${spread(ours, (l) => l.visitBytes, kb)} / ${spread(anchor, (l) => l.visitBytes, kb)}`)
   for (const image of ours.at(-1)!.images) console.log(`  image before usable:     ${image.path} ${kb(image.bytes)}`)
 } finally {
   await browser.close()
