@@ -168,7 +168,9 @@ try {
   const anchorJs = sizes(anchorRoot, anchor.at(-1)!.scripts)
   const usable = { ours: median(ours.map((l) => l.usableMs)), anchor: median(anchor.map((l) => l.usableMs)) }
   const live = { ours: median(ours.map((l) => l.liveMs)), anchor: median(anchor.map((l) => l.liveMs)) }
-  const lcp = { ours: median(ours.map((l) => l.lcpMs)), anchor: median(anchor.map((l) => l.lcpMs)) }
+  // A load in which the browser reported no largest paint (0) is left out of its figures.
+  const painted = (loads: Load[]) => loads.filter((l) => l.lcpMs > 0)
+  const lcp = { ours: median(painted(ours).map((l) => l.lcpMs)), anchor: median(painted(anchor).map((l) => l.lcpMs)) }
   const visit = { ours: median(ours.map((l) => l.visitBytes)), anchor: median(anchor.map((l) => l.visitBytes)) }
   const spread = (loads: Load[], of: (l: Load) => number, unit: (v: number) => string) =>
     `${unit(Math.min(...loads.map(of)))}–${unit(Math.max(...loads.map(of)))}`
@@ -181,7 +183,7 @@ try {
   console.log(`  usable after (drawn):    ${ms(usable.ours)} / ${ms(usable.anchor)} / ${ratio(usable.ours, usable.anchor)}   (target ≤ 1.00×)`)
   console.log(`  live at frame start:     ${ms(live.ours)} / ${ms(live.anchor)} / ${ratio(live.ours, live.anchor)}`)
   console.log(`  largest paint:           ${ms(lcp.ours)} / ${ms(lcp.anchor)} / ${ratio(lcp.ours, lcp.anchor)}   (target ≤ 1.00×; ours: ${ours.at(-1)!.lcpUrl || 'text'})`)
-  console.log(`    min–max:               ${spread(ours, (l) => l.lcpMs, ms)} / ${spread(anchor, (l) => l.lcpMs, ms)}`)
+  console.log(`    min–max:               ${spread(painted(ours), (l) => l.lcpMs, ms)} / ${spread(painted(anchor), (l) => l.lcpMs, ms)}   (${painted(ours).length} / ${painted(anchor).length} loads reported one)`)
   console.log(`  first visit, all bytes:  ${kb(visit.ours)} / ${kb(visit.anchor)} / ${ratio(visit.ours, visit.anchor)}   (target ≤ 1.50×; ${ours.at(-1)!.visitRequests} / ${anchor.at(-1)!.visitRequests} requests, ${ours.at(-1)!.swRequests} / ${anchor.at(-1)!.swRequests} by the service worker)`)
   console.log(`    min–max:               ${spread(ours, (l) => l.visitBytes, kb)} / ${spread(anchor, (l) => l.visitBytes, kb)}`)
   for (const image of ours.at(-1)!.images) console.log(`  image before usable:     ${image.path} ${kb(image.bytes)}`)
