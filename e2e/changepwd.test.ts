@@ -21,6 +21,8 @@ test('a strong new password set from the side menu signs in afterwards, and the 
   await signIn(page)
   await openMenuEntry(page, 'mnChangePwd')
   await expect(dialog(page)).toBeVisible()
+  // The side menu holds the keyboard's focus until it has slid away.
+  await expect(page.locator('[data-side-menu]')).not.toHaveClass(/show-menu/)
   await expect(dialog(page)).toContainText('Thay đổi mật khẩu')
   await expect(field(page, 'opwd')).toHaveAttribute('placeholder', 'Mật khẩu cũ')
   await expect(field(page, 'npwd')).toHaveAttribute('placeholder', 'Mật khẩu mới')
@@ -59,6 +61,7 @@ test('a strong new password set from the side menu signs in afterwards, and the 
 test('"HỦY" closes the dialog with the side menu hidden', async ({ page }) => {
   await signIn(page, 'demo2')
   await openMenuEntry(page, 'mnChangePwd')
+  await expect(page.locator('[data-side-menu]')).not.toHaveClass(/show-menu/)
   await field(page, 'opwd').fill(DEMO_PASSWORD)
   await dialog(page).locator('[data-item-id="btCancel"]').click()
   await expect(dialog(page)).toHaveCount(0)

@@ -85,6 +85,14 @@ async function cutWrites(page: Page, context: BrowserContext): Promise<Cutter> {
   return cutter
 }
 
+/**
+ * The side menu has slid away: while it closes it still holds the keyboard's focus, and a
+ * field filled meanwhile would lose its text to the dialog's first field.
+ */
+async function menuGone(page: Page): Promise<void> {
+  await expect(page.locator('[data-side-menu]')).not.toHaveClass(/show-menu/)
+}
+
 /** The connection comes back (or, when it never went, the device sees it go and come back). */
 async function reconnect(context: BrowserContext): Promise<void> {
   await context.setOffline(true)
@@ -247,6 +255,7 @@ test.describe('both replies of a write lost', () => {
     await el(page, 'btMore').click()
     await page.locator('[data-side-menu] [data-item-id="mnChangePwd"]').click()
     const dialog = page.locator('[data-screen="ChangePwd"]')
+    await menuGone(page)
     for (const [name, value] of [['opwd', DEMO_PASSWORD], ['npwd', NEW_PASSWORD(1)], ['cpwd', NEW_PASSWORD(1)]]) {
       await el(dialog, name).locator('input').fill(value)
     }
@@ -452,6 +461,7 @@ test.describe('repeated cuts', () => {
       const next = NEW_PASSWORD(round)
       await el(page, 'btMore').click()
       await page.locator('[data-side-menu] [data-item-id="mnChangePwd"]').click()
+      await menuGone(page)
       for (const [name, value] of [['opwd', current], ['npwd', next], ['cpwd', next]]) await el(dialog, name).locator('input').fill(value)
       const cut = pickCut(round)
       const sentBefore = cutter.keys.length
