@@ -68,6 +68,7 @@ export function migrateSqlite(db: Database.Database, upTo = MIGRATIONS.length): 
   for (const step of pending) {
     db.transaction(() => {
       db.exec(step.sqlite);
+      step.fill?.sqlite(db);
       record(step.name);
       done.add(step.name);
       // Kept for tools that read the count.
@@ -148,6 +149,7 @@ export async function migratePostgres(client: pg.ClientBase, upTo = MIGRATIONS.l
       await inTransaction(client, async () => {
         const text = step.postgres(ctx);
         if (text.trim() !== '') await client.query(text);
+        await step.fill?.postgres(client);
         await record(step.name);
       });
     }

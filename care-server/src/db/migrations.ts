@@ -6,6 +6,10 @@
 // at the end (see the README, "Changing the schema"). The row types in tables.ts are generated
 // from the database these steps make.
 
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import { fillSearchIndexPostgres, fillSearchIndexSqlite } from './searchIndexFill.js';
+
 /** What a PostgreSQL step needs to know about where it runs. */
 export interface PostgresStepContext {
   /** Quoted schema holding the unaccent and pg_trgm extensions. */
@@ -17,6 +21,11 @@ export interface Migration {
   name: string;
   sqlite: string;
   postgres: (ctx: PostgresStepContext) => string;
+  /** Work after the step's SQL, in its transaction, where SQL alone cannot fill what it made. */
+  fill?: {
+    sqlite(db: Database.Database): void;
+    postgres(client: pg.ClientBase): Promise<void>;
+  };
 }
 
 // PostgreSQL arrived with the schema of the first four SQLite steps in one step of its own.
@@ -669,6 +678,86 @@ export const MIGRATIONS: readonly Migration[] = [
     PRIMARY KEY (key, window_start)
   );
   `,
+  },
+  // The search index: per customer, the tickets under each gram, longer word, status and call
+  // type, as bit sets in chunks (searchKeys.ts), and the customer's longer words; filled here for
+  // the tickets there. Triggers note each ticket whose search text, status, call type or owner
+  // changes, with what the index holds of it, until the index follows (search_pending): the
+  // server moves the index in the same transaction as its own writes, and a search reads the
+  // few tickets changed by other writers (a staff tool's SQL) as they are now.
+  {
+    name: '0009-search-index',
+    sqlite: `
+  CREATE TABLE search_bits (
+    nadcode TEXT NOT NULL,
+    term TEXT NOT NULL,
+    chunk INTEGER NOT NULL,
+    bits BLOB NOT NULL,
+    PRIMARY KEY (nadcode, term, chunk)
+  ) WITHOUT ROWID;
+  CREATE TABLE search_words (
+    nadcode TEXT NOT NULL,
+    word TEXT NOT NULL,
+    PRIMARY KEY (nadcode, word)
+  ) WITHOUT ROWID;
+  CREATE TABLE search_pending (
+    recordid INTEGER PRIMARY KEY,
+    nadcode TEXT,
+    search_text TEXT,
+    status TEXT,
+    calltype TEXT
+  );
+  CREATE TRIGGER search_pending_insert AFTER INSERT ON tickets BEGIN
+    INSERT OR IGNORE INTO search_pending (recordid) VALUES (new.recordid);
+  END;
+  CREATE TRIGGER search_pending_update AFTER UPDATE OF search_text, status, calltype, nadcode ON tickets
+    WHEN old.search_text IS NOT new.search_text OR old.status IS NOT new.status
+      OR old.calltype IS NOT new.calltype OR old.nadcode IS NOT new.nadcode
+  BEGIN
+    INSERT OR IGNORE INTO search_pending (recordid, nadcode, search_text, status, calltype)
+      VALUES (old.recordid, old.nadcode, old.search_text, old.status, old.calltype);
+  END;
+  CREATE TRIGGER search_pending_delete AFTER DELETE ON tickets BEGIN
+    INSERT OR IGNORE INTO search_pending (recordid, nadcode, search_text, status, calltype)
+      VALUES (old.recordid, old.nadcode, old.search_text, old.status, old.calltype);
+  END;
+  `,
+    postgres: () => `
+  CREATE TABLE search_bits (
+    nadcode TEXT NOT NULL,
+    term TEXT NOT NULL,
+    chunk INTEGER NOT NULL,
+    bits BYTEA NOT NULL,
+    PRIMARY KEY (nadcode, term, chunk)
+  );
+  CREATE TABLE search_words (
+    nadcode TEXT NOT NULL,
+    word TEXT NOT NULL,
+    PRIMARY KEY (nadcode, word)
+  );
+  CREATE TABLE search_pending (
+    recordid INTEGER PRIMARY KEY,
+    nadcode TEXT,
+    search_text TEXT,
+    status TEXT,
+    calltype TEXT
+  );
+  CREATE FUNCTION care_search_pending() RETURNS trigger LANGUAGE plpgsql AS $fn$
+  BEGIN
+    IF TG_OP = 'INSERT' THEN
+      INSERT INTO search_pending (recordid) VALUES (NEW.recordid) ON CONFLICT DO NOTHING;
+    ELSIF TG_OP = 'DELETE' OR OLD.search_text IS DISTINCT FROM NEW.search_text OR OLD.status IS DISTINCT FROM NEW.status
+        OR OLD.calltype IS DISTINCT FROM NEW.calltype OR OLD.nadcode IS DISTINCT FROM NEW.nadcode THEN
+      INSERT INTO search_pending (recordid, nadcode, search_text, status, calltype)
+        VALUES (OLD.recordid, OLD.nadcode, OLD.search_text, OLD.status, OLD.calltype) ON CONFLICT DO NOTHING;
+    END IF;
+    RETURN NULL;
+  END
+  $fn$;
+  CREATE TRIGGER search_pending_upkeep AFTER INSERT OR DELETE OR UPDATE OF search_text, status, calltype, nadcode ON tickets
+    FOR EACH ROW EXECUTE FUNCTION care_search_pending();
+  `,
+    fill: { sqlite: fillSearchIndexSqlite, postgres: fillSearchIndexPostgres },
   },
 ];
 

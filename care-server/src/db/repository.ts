@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { CareDb, Engine } from './engine.js';
+import { createTicketSearch } from './ticketSearch.js';
 import type {
   CareTables,
   CustomersTable,
@@ -209,8 +210,32 @@ export function createRepository(care: CareDb) {
     return count(await ticketSource(query).select(sql<number>`count(*)`.as('n')).executeTakeFirst());
   };
 
+  const ticketSearch = createTicketSearch({ q, pg, sqlite: care.sqlite });
+
+  /** The tickets of these numbers, in list order. */
+  const ticketsById = async (ids: number[]): Promise<TicketRecord[]> => {
+    if (ids.length === 0) return [];
+    const rows = await q()
+      .selectFrom('tickets as t')
+      .select(TICKET_FIELDS)
+      .where('t.recordid', 'in', ids)
+      .orderBy('t.lastcommentdate', 'desc')
+      .orderBy('t.recordid', 'desc')
+      .execute();
+    return withComments(rows);
+  };
+
   /** A page and the number of matches over all pages, read from the database. */
   const readTicketList = async (query: TicketQuery): Promise<TicketList> => {
+    if (query.terms.length > 0) {
+      const hits = await ticketSearch.search(query);
+      if (hits !== null) return { rows: await ticketsById(hits.ids), total: hits.total };
+    }
+    return scanTicketList(query);
+  };
+
+  /** The same read testing every ticket's text, for search words the index cannot look up. */
+  const scanTicketList = async (query: TicketQuery): Promise<TicketList> => {
     if (!query.terms.some(indexable)) return { rows: await ticketPage(query), total: await ticketCount(query) };
     // Through the index the matches are few: one pass gives the page's ids and their number.
     const hits = await ticketSource(query)
@@ -221,18 +246,7 @@ export function createRepository(care: CareDb) {
       .offset(query.offset)
       .execute();
     if (hits.length === 0) return { rows: [], total: await ticketCount(query) };
-    const rows = await q()
-      .selectFrom('tickets as t')
-      .select(TICKET_FIELDS)
-      .where(
-        't.recordid',
-        'in',
-        hits.map((h) => h.recordid),
-      )
-      .orderBy('t.lastcommentdate', 'desc')
-      .orderBy('t.recordid', 'desc')
-      .execute();
-    return { rows: await withComments(rows), total: Number(hits[0]!.n) };
+    return { rows: await ticketsById(hits.map((h) => h.recordid)), total: Number(hits[0]!.n) };
   };
 
   // Ticket lists read again and again (a customer's first page above all) are answered from
@@ -253,20 +267,30 @@ export function createRepository(care: CareDb) {
     return String(row?.version ?? 0);
   };
 
+  /**
+   * Runs the work in one transaction (a write transaction on SQLite from its first
+   * statement); the repository's calls inside it take part. A nested call joins the open one.
+   */
+  const transaction = async <T>(work: () => Promise<T>): Promise<T> => {
+    const open = openTransactions.getStore();
+    if (open && open.root === db) return work();
+    return db.transaction().execute((trx) => openTransactions.run({ root: db, trx }, work));
+  };
+
+  /** A write of a ticket's searched text, status or call type, with the search index moved along in its transaction. */
+  const reindexed = <T>(write: () => Promise<T>): Promise<T> =>
+    transaction(async () => {
+      const result = await write();
+      await ticketSearch.follow();
+      return result;
+    });
+
   return {
     engine,
     /** The open transaction of this work, else the database: for the companion repositories of other areas. */
     executor: q,
 
-    /**
-     * Runs the work in one transaction (a write transaction on SQLite from its first
-     * statement); the repository's calls inside it take part. A nested call joins the open one.
-     */
-    async transaction<T>(work: () => Promise<T>): Promise<T> {
-      const open = openTransactions.getStore();
-      if (open && open.root === db) return work();
-      return db.transaction().execute((trx) => openTransactions.run({ root: db, trx }, work));
-    },
+    transaction,
 
     /** Runs reads that must see one moment (a page and its total); takes no write lock. */
     async readTransaction<T>(work: () => Promise<T>): Promise<T> {
@@ -540,26 +564,32 @@ export function createRepository(care: CareDb) {
       return q().selectFrom('tickets').select(['nadcode', 'title', 'status']).where('recordid', '=', recordid).executeTakeFirst();
     },
     async insertTicket(ticket: NewTicket, searchText: string): Promise<number> {
-      const row = await q()
-        .insertInto('tickets')
-        .values({ ...ticket, search_text: searchText })
-        .returning('recordid')
-        .executeTakeFirstOrThrow();
-      return Number(row.recordid);
+      return reindexed(async () => {
+        const row = await q()
+          .insertInto('tickets')
+          .values({ ...ticket, search_text: searchText })
+          .returning('recordid')
+          .executeTakeFirstOrThrow();
+        return Number(row.recordid);
+      });
     },
     async reopenTicket(recordid: number, title: string, searchText: string): Promise<void> {
-      await q()
-        .updateTable('tickets')
-        .set({ status: 'O', title, anal_wlt2: 'N', anal_wlt3: 'Y', search_text: searchText })
-        .where('recordid', '=', recordid)
-        .execute();
+      await reindexed(async () => {
+        await q()
+          .updateTable('tickets')
+          .set({ status: 'O', title, anal_wlt2: 'N', anal_wlt3: 'Y', search_text: searchText })
+          .where('recordid', '=', recordid)
+          .execute();
+      });
     },
     async setStatus(recordid: number, status: TicketStatus, flag2: string | null): Promise<void> {
-      await q()
-        .updateTable('tickets')
-        .set(flag2 === null ? { status } : { status, anal_wlt2: flag2 })
-        .where('recordid', '=', recordid)
-        .execute();
+      await reindexed(async () => {
+        await q()
+          .updateTable('tickets')
+          .set(flag2 === null ? { status } : { status, anal_wlt2: flag2 })
+          .where('recordid', '=', recordid)
+          .execute();
+      });
     },
     async setRating(recordid: number, rating: string): Promise<void> {
       await q().updateTable('tickets').set({ anal_wlt1: rating }).where('recordid', '=', recordid).execute();

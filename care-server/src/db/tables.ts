@@ -130,6 +130,26 @@ export interface ReportsTable {
   created: string;
 }
 
+export interface SearchBitsTable {
+  nadcode: string;
+  term: string;
+  chunk: number;
+  bits: Buffer;
+}
+
+export interface SearchPendingTable {
+  recordid: number;
+  nadcode: string | null;
+  search_text: string | null;
+  status: string | null;
+  calltype: string | null;
+}
+
+export interface SearchWordsTable {
+  nadcode: string;
+  word: string;
+}
+
 export interface SecurityKeysTable {
   id: Generated<number>;
   operatorid: number;
@@ -246,6 +266,9 @@ export interface MigratedTables {
   push_streams: PushStreamsTable;
   push_tokens: PushTokensTable;
   reports: ReportsTable;
+  search_bits: SearchBitsTable;
+  search_pending: SearchPendingTable;
+  search_words: SearchWordsTable;
   security_keys: SecurityKeysTable;
   server_keys: ServerKeysTable;
   sessions: SessionsTable;
