@@ -1,50 +1,148 @@
-// Benchmark (not a test): searches at scale. One customer with 100,000 tickets (BENCH_TICKETS)
-// on SQLite, each read fresh from the database (no kept list), next to the anchor: a fresh
-// read of the same customer's first page without search words. Prints the median of
-// BENCH_RUNS reads (min–max) and each search's ratio to the anchor.
-// Run: npx tsx care-server/bench/search-scale.ts
+// Benchmark (not a test): searches at scale, on SQLite and on PostgreSQL. One customer with
+// 100,000 tickets (BENCH_TICKETS); every read is fresh from the database (no kept list), next
+// to the anchor: a fresh read of the same customer's first page without search words. Rounds
+// alternate (anchor, then each search, BENCH_ROUNDS times); each line gives the median read
+// (min–max) and the ratio to the anchor of the same round (median, min–max).
+// Run: npm run bench:search
+// PostgreSQL: CARE_BENCH_PG or CARE_TEST_PG names one; otherwise a private one is started with
+// care-server/scripts/test-postgres.sh (needs Debian's postgresql). BENCH_ENGINES=sqlite or
+// postgres measures one engine only. The seeded data is kept for the next run (BENCH_DB, or a
+// file in the temporary folder; a schema of its own on PostgreSQL).
 
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { searchTerms } from '../src/db/fold.js';
-import type { TicketQuery } from '../src/db/repository.js';
+import type { Repository, TicketQuery } from '../src/db/repository.js';
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed.js';
-import { tempDir, testSettings } from '../src/testing/fixture.js';
+import { REPO_ROOT } from '../src/settings.js';
+import { testSettings } from '../src/testing/fixture.js';
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
-const RUNS = Number(process.env.BENCH_RUNS ?? 7);
-const SEARCHES = ['thang may', 'xu ly', 'o dien', 'xu', 'a', 'ly do', 'may lanh tang 7', 'wifi'];
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 9);
+const ENGINES = (process.env.BENCH_ENGINES ?? 'sqlite,postgres').split(',').map((s) => s.trim());
 
-const file = process.env.BENCH_DB ?? path.join(tempDir(), 'search-scale.sqlite');
-const seeded = existsSync(file);
-const app = await buildApp(testSettings({ dbPath: file }));
-const repo = app.care.repo;
+interface Search {
+  text: string;
+  calltype?: string;
+  status?: string;
+}
+const SEARCHES: Search[] = [
+  { text: 'thang may' },
+  { text: 'thang máy' },
+  { text: 'xu ly' },
+  { text: 'xử lý' },
+  { text: 'ổ điện' },
+  { text: 'o dien' },
+  { text: 'ly do' },
+  { text: 'a' },
+  { text: 'xu' },
+  { text: 'điện nước phòng khách' },
+  { text: 'may lanh tang 7' },
+  { text: 'quý khách' },
+  { text: 'wifi' },
+  { text: 'xu ly', calltype: 'KT' },
+  { text: 'a', status: 'D' },
+];
+const label = (s: Search): string =>
+  `"${s.text}"${s.calltype ? ` call type ${s.calltype}` : ''}${s.status ? ` status ${s.status}` : ''}`;
+
 const demo = DEMO_CUSTOMERS[0];
-if (!seeded) {
-  const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) };
-  await repo.transaction(() => addDemoTickets(repo, plan, TICKETS, Date.now(), seededRandom(1), { spanDays: 720, photos: false }));
-}
 
-const base: Omit<TicketQuery, 'terms'> = { nadcode: demo.nadcode, status: null, calltype: null, limit: 20, offset: 0 };
-async function timed(terms: readonly string[]): Promise<{ ms: number[]; total: number }> {
-  const ms: number[] = [];
-  let total = 0;
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    total = (await repo.readTicketList({ ...base, terms })).total;
-    ms.push(performance.now() - t0);
+/** The PostgreSQL to measure on, and how to stop it when this benchmark started it. */
+function postgres(): { address: string; stop(): void } | null {
+  const given = process.env.CARE_BENCH_PG ?? process.env.CARE_TEST_PG;
+  if (given) return { address: given, stop: () => {} };
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'care-bench-pg-'));
+  fs.chmodSync(dir, 0o755);
+  const script = path.join(REPO_ROOT, 'care-server/scripts/test-postgres.sh');
+  try {
+    const address = execFileSync('bash', [script, 'start', path.join(dir, 'pg')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
+    return {
+      address,
+      stop: () => {
+        execFileSync('bash', [script, 'stop', path.join(dir, 'pg')], { stdio: 'ignore' });
+        fs.rmSync(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    console.log(`PostgreSQL skipped: no CARE_BENCH_PG / CARE_TEST_PG and no private server could start (${String(error).split('\n')[0]})`);
+    fs.rmSync(dir, { recursive: true, force: true });
+    return null;
   }
-  return { ms: ms.sort((a, b) => a - b), total };
 }
-const median = (v: number[]) => v[Math.floor(v.length / 2)]!;
-const line = (v: number[]) => `${median(v).toFixed(1)} ms (${v[0]!.toFixed(1)}–${v[v.length - 1]!.toFixed(1)})`;
 
-const anchor = await timed([]);
-console.log(`first page, no search (anchor): ${line(anchor.ms)}, ${anchor.total} tickets`);
-for (const search of SEARCHES) {
-  const r = await timed(searchTerms(search));
-  console.log(`"${search}"`.padEnd(18), line(r.ms).padEnd(28), `${(median(r.ms) / median(anchor.ms)).toFixed(1)}×`.padEnd(8), `${r.total} matches   (target ≤ 2×)`);
+function inSchema(address: string, schema: string): string {
+  const url = new URL(address);
+  url.searchParams.set('options', `-c search_path=${schema},public`);
+  return url.toString();
 }
-await app.close();
+
+async function seeded(repo: Repository): Promise<void> {
+  const have = await repo.ticketCount({ nadcode: demo.nadcode, terms: [], status: null, calltype: null, limit: 1, offset: 0 });
+  if (have >= TICKETS) return;
+  const t0 = performance.now();
+  const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) };
+  await repo.transaction(() => addDemoTickets(repo, plan, TICKETS - have, Date.now(), seededRandom(1), { spanDays: 720, photos: false }));
+  console.log(`  seeded ${TICKETS - have} tickets in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+}
+
+const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
+const spread = (v: number[], digits: number): string =>
+  `${median(v).toFixed(digits)} (${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)})`;
+
+async function measure(engine: string, dbPath: string): Promise<void> {
+  const app = await buildApp(testSettings({ dbPath }));
+  try {
+    const repo = app.care.repo;
+    console.log(`\n${engine}: ${TICKETS.toLocaleString('en')} tickets of one customer, ${ROUNDS} alternating rounds`);
+    await seeded(repo);
+    const base: Omit<TicketQuery, 'terms'> = { nadcode: demo.nadcode, status: null, calltype: null, limit: 20, offset: 0 };
+    const read = async (query: TicketQuery): Promise<{ ms: number; total: number }> => {
+      const t0 = performance.now();
+      const { total } = await repo.readTicketList(query);
+      return { ms: performance.now() - t0, total };
+    };
+    const queries = SEARCHES.map((s) => ({ ...base, terms: searchTerms(s.text), calltype: s.calltype ?? null, status: s.status ?? null }));
+    const anchor: number[] = [];
+    const times = queries.map(() => [] as number[]);
+    const ratios = queries.map(() => [] as number[]);
+    const totals: number[] = [];
+    // One warm-up round, not counted: the first reads of a run load the pages of the tables.
+    for (let round = -1; round < ROUNDS; round++) {
+      const a = await read({ ...base, terms: [] });
+      for (const [i, query] of queries.entries()) {
+        const r = await read(query);
+        totals[i] = r.total;
+        if (round >= 0) {
+          times[i]!.push(r.ms);
+          ratios[i]!.push(r.ms / a.ms);
+        }
+      }
+      if (round >= 0) anchor.push(a.ms);
+    }
+    console.log(`${'first page, no search (anchor)'.padEnd(44)}${spread(anchor, 2).padEnd(26)} ms`);
+    console.log(`${'search'.padEnd(44)}${'ms: median (min–max)'.padEnd(26)}${'ratio to anchor'.padEnd(24)}matches`);
+    for (const [i, s] of SEARCHES.entries()) {
+      const ok = median(ratios[i]!) <= 2 ? 'ok' : 'over 2×';
+      console.log(`${label(s).padEnd(44)}${spread(times[i]!, 2).padEnd(26)}${`${spread(ratios[i]!, 2)}×`.padEnd(24)}${String(totals[i]).padEnd(8)} ${ok}`);
+    }
+  } finally {
+    await app.close();
+  }
+}
+
+if (ENGINES.includes('sqlite')) await measure('SQLite', process.env.BENCH_DB ?? path.join(os.tmpdir(), `care-bench-search-${TICKETS}.sqlite`));
+if (ENGINES.includes('postgres')) {
+  const pg = postgres();
+  if (pg !== null) {
+    try {
+      await measure('PostgreSQL', inSchema(pg.address, `bench_search_${TICKETS}`));
+    } finally {
+      pg.stop();
+    }
+  }
+}

@@ -64,6 +64,10 @@ export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlit
     ),
     word: sqlite.prepare('INSERT OR IGNORE INTO search_words (nadcode, word) VALUES (?, ?)'),
     walk: sqlite.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY lastcommentdate DESC, recordid DESC').pluck(),
+    // A search's reads, without the query builder: their cost is most of a search's.
+    chunks: sqlite.prepare('SELECT chunk, bits FROM search_bits WHERE nadcode = ? AND term = ?').raw(),
+    holding: sqlite.prepare('SELECT word FROM search_words WHERE nadcode = ? AND instr(word, ?) > 0').pluck(),
+    anyPending: sqlite.prepare('SELECT 1 FROM search_pending LIMIT 1').pluck(),
   };
 
   /** Moves a ticket's bits from the keys the index holds to the keys it has now. */
@@ -117,6 +121,7 @@ export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlit
    * PostgreSQL `lock` takes the rows for this transaction, leaving those another one holds.
    */
   const pending = async (lock: boolean) => {
+    if (sqliteBits && sqliteBits.anyPending.get() === undefined) return [];
     let query = q()
       .selectFrom('search_pending as p')
       .leftJoin('tickets as t', 't.recordid', 'p.recordid')
@@ -171,6 +176,13 @@ export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlit
   const bitsOf = async (nadcode: string, keys: string[]): Promise<Map<string, TicketBits>> => {
     const out = new Map<string, TicketBits>(keys.map((k) => [k, new Map()]));
     if (keys.length === 0) return out;
+    if (sqliteBits) {
+      for (const key of keys) {
+        const set = out.get(key)!;
+        for (const [chunk, bits] of sqliteBits.chunks.all(nadcode, key) as [number, Buffer][]) set.set(chunk, bits);
+      }
+      return out;
+    }
     const rows = await q().selectFrom('search_bits').select(['term', 'chunk', 'bits']).where('nadcode', '=', nadcode).where('term', 'in', keys).execute();
     for (const row of rows) out.get(row.term)?.set(Number(row.chunk), row.bits);
     return out;
@@ -180,6 +192,10 @@ export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlit
   const wordsHolding = async (nadcode: string, terms: string[]): Promise<Map<string, string[]>> => {
     const out = new Map<string, string[]>(terms.map((t) => [t, []]));
     if (terms.length === 0) return out;
+    if (sqliteBits) {
+      for (const t of terms) out.set(t, sqliteBits.holding.all(nadcode, t) as string[]);
+      return out;
+    }
     const rows = await q()
       .selectFrom('search_words')
       .select('word')
