@@ -10,13 +10,16 @@
 // file in the temporary folder; a schema of its own on PostgreSQL).
 
 import { execFileSync } from 'node:child_process';
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { buildApp } from '../src/app.js';
 import { searchTerms } from '../src/db/fold.js';
+import { sql } from 'kysely';
 import type { Repository, TicketQuery } from '../src/db/repository.js';
+import { fillSearchIndexPostgres } from '../src/db/searchIndexFill.js';
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed.js';
 import { REPO_ROOT } from '../src/settings.js';
 import { testSettings } from '../src/testing/fixture.js';
@@ -81,8 +84,11 @@ function inSchema(address: string, schema: string): string {
   return url.toString();
 }
 
+const ticketsOf = (repo: Repository): Promise<number> =>
+  repo.ticketCount({ nadcode: demo.nadcode, terms: [], status: null, calltype: null, limit: 1, offset: 0 });
+
 async function seeded(repo: Repository): Promise<void> {
-  const have = await repo.ticketCount({ nadcode: demo.nadcode, terms: [], status: null, calltype: null, limit: 1, offset: 0 });
+  const have = await ticketsOf(repo);
   if (have >= TICKETS) return;
   const t0 = performance.now();
   const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) };
@@ -90,16 +96,52 @@ async function seeded(repo: Repository): Promise<void> {
   console.log(`  seeded ${TICKETS - have} tickets in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
 }
 
+/**
+ * PostgreSQL gets the SQLite run's tickets and comments copied in bulk (one write per ticket
+ * through the repository takes most of an hour there), then its index built as the migration
+ * step builds it for tickets already stored.
+ */
+async function copiedFrom(sqliteFile: string, app: Awaited<ReturnType<typeof buildApp>>): Promise<void> {
+  const { repo, db } = app.care;
+  if ((await ticketsOf(repo)) >= TICKETS) return;
+  const t0 = performance.now();
+  const source = new Database(sqliteFile, { readonly: true });
+  try {
+    const from = Number((await db.kysely.selectFrom('tickets').select(sql<number>`coalesce(max(recordid), 0)`.as('n')).executeTakeFirstOrThrow()).n);
+    const tickets = source.prepare('SELECT * FROM tickets WHERE nadcode = ? AND recordid > ? ORDER BY recordid').all(demo.nadcode, from) as Record<string, unknown>[];
+    const comments = source
+      .prepare('SELECT c.* FROM comments c JOIN tickets t ON t.recordid = c.recordid WHERE t.nadcode = ? AND t.recordid > ? ORDER BY c.recordid, c.linenum')
+      .all(demo.nadcode, from) as Record<string, unknown>[];
+    for (let i = 0; i < tickets.length; i += 500) await db.kysely.insertInto('tickets').values(tickets.slice(i, i + 500) as never).execute();
+    for (let i = 0; i < comments.length; i += 1000) await db.kysely.insertInto('comments').values(comments.slice(i, i + 1000) as never).execute();
+    await sql`SELECT setval(pg_get_serial_sequence('tickets', 'recordid'), (SELECT max(recordid) FROM tickets))`.execute(db.kysely);
+    const client = await app.care.db.pool!.connect();
+    try {
+      await client.query('BEGIN');
+      await client.query('DELETE FROM search_pending; DELETE FROM search_bits; DELETE FROM search_words');
+      await fillSearchIndexPostgres(client);
+      await client.query('COMMIT');
+      await client.query('ANALYZE');
+    } finally {
+      client.release();
+    }
+    console.log(`  copied ${tickets.length} tickets and ${comments.length} comments from SQLite in ${((performance.now() - t0) / 1000).toFixed(0)} s`);
+  } finally {
+    source.close();
+  }
+}
+
 const median = (v: number[]): number => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 const spread = (v: number[], digits: number): string =>
   `${median(v).toFixed(digits)} (${Math.min(...v).toFixed(digits)}–${Math.max(...v).toFixed(digits)})`;
 
-async function measure(engine: string, dbPath: string): Promise<void> {
+async function measure(engine: string, dbPath: string, copyFrom: string | null): Promise<void> {
   const app = await buildApp(testSettings({ dbPath }));
   try {
     const repo = app.care.repo;
     console.log(`\n${engine}: ${TICKETS.toLocaleString('en')} tickets of one customer, ${ROUNDS} alternating rounds`);
-    await seeded(repo);
+    if (copyFrom === null) await seeded(repo);
+    else await copiedFrom(copyFrom, app);
     const base: Omit<TicketQuery, 'terms'> = { nadcode: demo.nadcode, status: null, calltype: null, limit: 20, offset: 0 };
     const read = async (query: TicketQuery): Promise<{ ms: number; total: number }> => {
       const t0 = performance.now();
@@ -135,12 +177,13 @@ async function measure(engine: string, dbPath: string): Promise<void> {
   }
 }
 
-if (ENGINES.includes('sqlite')) await measure('SQLite', process.env.BENCH_DB ?? path.join(os.tmpdir(), `care-bench-search-${TICKETS}.sqlite`));
+const sqliteFile = process.env.BENCH_DB ?? path.join(os.tmpdir(), `care-bench-search-${TICKETS}.sqlite`);
+if (ENGINES.includes('sqlite') || !fs.existsSync(sqliteFile)) await measure('SQLite', sqliteFile, null);
 if (ENGINES.includes('postgres')) {
   const pg = postgres();
   if (pg !== null) {
     try {
-      await measure('PostgreSQL', inSchema(pg.address, `bench_search_${TICKETS}`));
+      await measure('PostgreSQL', inSchema(pg.address, `bench_search_${TICKETS}`), sqliteFile);
     } finally {
       pg.stop();
     }

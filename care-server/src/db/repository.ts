@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { CareDb, Engine } from './engine.js';
-import { createTicketSearch } from './ticketSearch.js';
+import { createTicketSearch, type TicketSearchOptions } from './ticketSearch.js';
 import type {
   CareTables,
   CustomersTable,
@@ -127,7 +127,7 @@ const TICKET_FIELDS = [
   't.lastcommentdate',
 ] as const;
 
-export function createRepository(care: CareDb) {
+export function createRepository(care: CareDb, options: { search?: TicketSearchOptions } = {}) {
   const db = care.kysely;
   const engine: Engine = care.engine;
   const pg = engine === 'postgres';
@@ -210,7 +210,7 @@ export function createRepository(care: CareDb) {
     return count(await ticketSource(query).select(sql<number>`count(*)`.as('n')).executeTakeFirst());
   };
 
-  const ticketSearch = createTicketSearch({ q, pg, sqlite: care.sqlite });
+  const ticketSearch = createTicketSearch({ q, pg, sqlite: care.sqlite }, options.search);
 
   /** The tickets of these numbers, in list order. */
   const ticketsById = async (ids: number[]): Promise<TicketRecord[]> => {

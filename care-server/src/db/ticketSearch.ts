@@ -51,11 +51,14 @@ interface TicketKeys {
   words: string[];
 }
 
-/** Up to this many matches are read by their numbers; more by walking the list in order. */
-const BY_NUMBER_UP_TO = 2000;
+export interface TicketSearchOptions {
+  /** Up to this many matches are read by their numbers; more by walking the list in order. */
+  byNumberUpTo?: number;
+}
 
-export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlite: Database.Database | null }) {
+export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlite: Database.Database | null }, options: TicketSearchOptions = {}) {
   const { q, pg, sqlite } = deps;
+  const byNumberUpTo = options.byNumberUpTo ?? 2000;
 
   const sqliteBits = sqlite && {
     get: sqlite.prepare('SELECT bits FROM search_bits WHERE nadcode = ? AND term = ? AND chunk = ?').pluck(),
@@ -208,7 +211,7 @@ export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlit
 
   /** The page of the list order (latest comment first) among the matches. */
   const pageOf = async (query: SearchQuery, matches: TicketBits, total: number): Promise<number[]> => {
-    if (total <= BY_NUMBER_UP_TO) {
+    if (total <= byNumberUpTo) {
       const rows = await q()
         .selectFrom('tickets')
         .select('recordid')
