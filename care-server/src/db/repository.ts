@@ -210,7 +210,7 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     return count(await ticketSource(query).select(sql<number>`count(*)`.as('n')).executeTakeFirst());
   };
 
-  const ticketSearch = createTicketSearch({ q, pg, sqlite: care.sqlite }, options.search);
+  const ticketSearch = createTicketSearch<TicketDbRow>({ q, pg, sqlite: care.sqlite, fields: TICKET_FIELDS }, options.search);
 
   /** The tickets of these numbers, in list order. */
   const ticketsById = async (ids: number[]): Promise<TicketRecord[]> => {
@@ -229,7 +229,7 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
   const readTicketList = async (query: TicketQuery): Promise<TicketList> => {
     if (query.terms.length > 0) {
       const hits = await ticketSearch.search(query);
-      if (hits !== null) return { rows: await ticketsById(hits.ids), total: hits.total };
+      if (hits !== null) return { rows: await withComments(hits.rows), total: hits.total };
     }
     return scanTicketList(query);
   };

@@ -38,9 +38,9 @@ export interface SearchQuery {
   offset: number;
 }
 
-/** A page of matches: the ticket numbers in list order and how many match over all pages. */
-export interface SearchHits {
-  ids: number[];
+/** A page of matches, in list order, and how many match over all pages. */
+export interface SearchHits<Row> {
+  rows: Row[];
   total: number;
 }
 
@@ -56,7 +56,10 @@ export interface TicketSearchOptions {
   byNumberUpTo?: number;
 }
 
-export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlite: Database.Database | null }, options: TicketSearchOptions = {}) {
+export function createTicketSearch<Row>(
+  deps: { q: () => Executor; pg: boolean; sqlite: Database.Database | null; /** The columns of a page's rows, of `tickets as t`. */ fields: readonly string[] },
+  options: TicketSearchOptions = {},
+) {
   const { q, pg, sqlite } = deps;
   const byNumberUpTo = options.byNumberUpTo ?? 2000;
 
@@ -164,65 +167,18 @@ export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlit
       .execute();
   };
 
-  /** The search words as the engine compares them; null when one cannot be looked up in the index. */
-  const foldedTerms = async (terms: readonly string[]): Promise<string[] | null> => {
-    let folded = [...terms];
-    if (pg) {
-      const rows = await sql<{ f: string }>`SELECT care_fold(t) AS f FROM unnest(${folded}::text[]) WITH ORDINALITY AS u(t, n) ORDER BY n`.execute(q());
-      folded = rows.rows.map((r) => r.f);
-    }
-    // A blank in a word would span two of the text's words, which the index keeps apart.
-    if (folded.some((t) => t.includes(' '))) return null;
-    return [...new Set(folded.filter((t) => t !== ''))];
-  };
-
-  const bitsOf = async (nadcode: string, keys: string[]): Promise<Map<string, TicketBits>> => {
-    const out = new Map<string, TicketBits>(keys.map((k) => [k, new Map()]));
-    if (keys.length === 0) return out;
-    if (sqliteBits) {
-      for (const key of keys) {
-        const set = out.get(key)!;
-        for (const [chunk, bits] of sqliteBits.chunks.all(nadcode, key) as [number, Buffer][]) set.set(chunk, bits);
-      }
-      return out;
-    }
-    const rows = await q().selectFrom('search_bits').select(['term', 'chunk', 'bits']).where('nadcode', '=', nadcode).where('term', 'in', keys).execute();
-    for (const row of rows) out.get(row.term)?.set(Number(row.chunk), row.bits);
-    return out;
-  };
-
-  /** The customer's words holding a search word of three characters or more. */
-  const wordsHolding = async (nadcode: string, terms: string[]): Promise<Map<string, string[]>> => {
-    const out = new Map<string, string[]>(terms.map((t) => [t, []]));
-    if (terms.length === 0) return out;
-    if (sqliteBits) {
-      for (const t of terms) out.set(t, sqliteBits.holding.all(nadcode, t) as string[]);
-      return out;
-    }
-    const rows = await q()
-      .selectFrom('search_words')
-      .select('word')
-      .where('nadcode', '=', nadcode)
-      .where((eb) => eb.or(terms.map((t) => (pg ? eb(sql<number>`strpos(word, ${t})`, '>', 0) : eb(sql<number>`instr(word, ${t})`, '>', 0)))))
-      .execute();
-    for (const { word } of rows) for (const t of terms) if (word.includes(t)) out.get(t)!.push(word);
-    return out;
-  };
+  const page = () =>
+    q()
+      .selectFrom('tickets as t')
+      .select(deps.fields as never)
+      .orderBy('t.lastcommentdate', 'desc')
+      .orderBy('t.recordid', 'desc');
 
   /** The page of the list order (latest comment first) among the matches. */
-  const pageOf = async (query: SearchQuery, matches: TicketBits, total: number): Promise<number[]> => {
+  const pageOf = async (query: SearchQuery, matches: TicketBits, total: number): Promise<Row[]> => {
     if (total <= byNumberUpTo) {
-      const rows = await q()
-        .selectFrom('tickets')
-        .select('recordid')
-        .where('nadcode', '=', query.nadcode)
-        .where('recordid', 'in', idsOf(matches))
-        .orderBy('lastcommentdate', 'desc')
-        .orderBy('recordid', 'desc')
-        .limit(query.limit)
-        .offset(query.offset)
-        .execute();
-      return rows.map((r) => Number(r.recordid));
+      const rows = await page().where('t.nadcode', '=', query.nadcode).where('t.recordid', 'in', idsOf(matches)).limit(query.limit).offset(query.offset).execute();
+      return rows as Row[];
     }
     if (sqliteBits) {
       // Many matches: the list order reaches a page of them after a few rows of the index.
@@ -237,59 +193,110 @@ export function createTicketSearch(deps: { q: () => Executor; pg: boolean; sqlit
         ids.push(recordid);
         if (ids.length >= query.limit) break;
       }
-      return ids;
+      return ids.length === 0 ? [] : ((await page().where('t.recordid', 'in', ids).execute()) as Row[]);
     }
     const { first, bytes } = spanOf(matches);
     const from = first * CHUNK_BITS;
-    const rows = await q()
-      .selectFrom('tickets')
-      .select('recordid')
-      .where('nadcode', '=', query.nadcode)
-      .where('recordid', '>=', from)
-      .where('recordid', '<', from + bytes.length * 8)
-      .where(sql<boolean>`get_bit(${bytes}::bytea, (recordid - ${from})::int) = 1`)
-      .orderBy('lastcommentdate', 'desc')
-      .orderBy('recordid', 'desc')
+    const rows = await page()
+      .where('t.nadcode', '=', query.nadcode)
+      .where('t.recordid', '>=', from)
+      .where('t.recordid', '<', from + bytes.length * 8)
+      .where(sql<boolean>`get_bit(${bytes}::bytea, (t.recordid - ${from})::int) = 1`)
       .limit(query.limit)
       .offset(query.offset)
       .execute();
-    return rows.map((r) => Number(r.recordid));
+    return rows as Row[];
+  };
+
+  /**
+   * What a search needs from the index, in one query on PostgreSQL: each search word as the
+   * engine folds it, with the keys that find it (the word itself when short, the customer's
+   * words holding it when longer); the bits of those keys and of `extra`; whether any ticket
+   * waits for the index to follow it.
+   */
+  const lookup = async (nadcode: string, terms: readonly string[], extra: string[]) => {
+    const keysOfTerm = new Map<string, string[]>();
+    const bits = new Map<string, TicketBits>();
+    if (sqliteBits) {
+      const folded = [...terms];
+      if (folded.some((t) => t.includes(' '))) return null;
+      for (const t of folded) if (t !== '') keysOfTerm.set(t, charLength(t) >= WORD_FROM ? (sqliteBits.holding.all(nadcode, t) as string[]) : [t]);
+      for (const key of new Set([...[...keysOfTerm.values()].flat(), ...extra])) {
+        const set: TicketBits = new Map();
+        for (const [chunk, b] of sqliteBits.chunks.all(nadcode, key) as [number, Buffer][]) set.set(chunk, b);
+        bits.set(key, set);
+      }
+      return { keysOfTerm, bits, anyPending: sqliteBits.anyPending.get() !== undefined };
+    }
+    const { rows } = await sql<{ kind: string; term: string | null; key: string | null; chunk: number | null; bits: Buffer | null }>`
+      WITH t AS (
+        SELECT care_fold(x) AS term FROM unnest(${[...terms]}::text[]) AS x
+      ), k AS (
+        SELECT t.term, CASE WHEN length(t.term) < ${WORD_FROM} THEN t.term ELSE w.word END AS key
+        FROM t LEFT JOIN search_words w
+          ON length(t.term) >= ${WORD_FROM} AND w.nadcode = ${nadcode} AND strpos(w.word, t.term) > 0
+        WHERE t.term <> '' AND strpos(t.term, ' ') = 0
+      ), wanted AS (
+        SELECT key FROM k WHERE key IS NOT NULL UNION SELECT unnest(${extra}::text[])
+      )
+      SELECT 'term' AS kind, t.term, k.key, NULL::int AS chunk, NULL::bytea AS bits FROM t LEFT JOIN k ON k.term = t.term
+      UNION ALL
+      SELECT 'bits', NULL, b.term, b.chunk, b.bits FROM search_bits b JOIN wanted ON b.nadcode = ${nadcode} AND b.term = wanted.key
+      UNION ALL
+      SELECT 'pending', NULL, NULL, NULL, NULL WHERE EXISTS (SELECT 1 FROM search_pending)
+    `.execute(q());
+    let anyPending = false;
+    for (const row of rows) {
+      if (row.kind === 'pending') anyPending = true;
+      else if (row.kind === 'term') {
+        // A blank in a word would span two of the text's words, which the index keeps apart.
+        if (row.term!.includes(' ')) return null;
+        if (row.term === '') continue;
+        const keys = keysOfTerm.get(row.term!) ?? [];
+        if (row.key !== null && !keys.includes(row.key)) keys.push(row.key);
+        keysOfTerm.set(row.term!, keys);
+      }
+    }
+    for (const key of new Set([...[...keysOfTerm.values()].flat(), ...extra])) bits.set(key, new Map());
+    for (const row of rows) if (row.kind === 'bits') bits.get(row.key!)!.set(Number(row.chunk), row.bits!);
+    return { keysOfTerm, bits, anyPending };
   };
 
   /**
    * A page of the customer's tickets holding every search word (and of the status and call
    * type asked), with the number of matches; null when a word cannot be looked up in the index.
    */
-  const search = async (query: SearchQuery): Promise<SearchHits | null> => {
-    const terms = await foldedTerms(query.terms);
-    if (terms === null) return null;
-    const long = terms.filter((t) => charLength(t) >= WORD_FROM);
-    const holding = await wordsHolding(query.nadcode, long);
-    // Tickets another writer changed since the index followed them are read as they are now.
-    const changed = await pending(false);
-    const changedNow = changed.map(({ recordid, after }) => ({ recordid, after: after?.nadcode === query.nadcode ? after : undefined }));
-    for (const { after } of changedNow) {
-      for (const word of after?.words ?? []) for (const t of long) if (word.includes(t) && !holding.get(t)!.includes(word)) holding.get(t)!.push(word);
-    }
-    const keysPerTerm = terms.map((t) => (charLength(t) >= WORD_FROM ? holding.get(t)! : [t]));
-    if (keysPerTerm.some((keys) => keys.length === 0)) return { ids: [], total: 0 };
-    if (query.status !== null) keysPerTerm.push([statusKey(query.status)]);
-    if (query.calltype !== null) keysPerTerm.push([calltypeKey(query.calltype)]);
-    if (keysPerTerm.length === 0) return null;
-    const keys = [...new Set(keysPerTerm.flat())];
-    const bits = await bitsOf(query.nadcode, keys);
-    for (const { recordid, after } of changedNow) {
-      const now = new Set(after?.keys ?? []);
-      const chunk = chunkOf(recordid);
-      for (const key of keys) {
-        const set = bits.get(key)!;
-        set.set(chunk, withBit(set.get(chunk) ?? null, bitOf(recordid), now.has(key)));
+  const search = async (query: SearchQuery): Promise<SearchHits<Row> | null> => {
+    const extra = [...(query.status !== null ? [statusKey(query.status)] : []), ...(query.calltype !== null ? [calltypeKey(query.calltype)] : [])];
+    const found = await lookup(query.nadcode, query.terms, extra);
+    if (found === null) return null;
+    const { keysOfTerm, bits } = found;
+    if (keysOfTerm.size === 0 && extra.length === 0) return null;
+    if (found.anyPending) {
+      // Tickets another writer changed since the index followed them are read as they are now.
+      const changed = (await pending(false)).map(({ recordid, after }) => ({ recordid, after: after?.nadcode === query.nadcode ? after : undefined }));
+      for (const { after } of changed) {
+        for (const word of after?.words ?? []) {
+          for (const [term, keys] of keysOfTerm) {
+            if (charLength(term) >= WORD_FROM && word.includes(term) && !keys.includes(word)) {
+              keys.push(word);
+              if (!bits.has(word)) bits.set(word, new Map());
+            }
+          }
+        }
+      }
+      for (const { recordid, after } of changed) {
+        const now = new Set(after?.keys ?? []);
+        const chunk = chunkOf(recordid);
+        for (const [key, set] of bits) set.set(chunk, withBit(set.get(chunk) ?? null, bitOf(recordid), now.has(key)));
       }
     }
+    const keysPerTerm = [...keysOfTerm.values(), ...extra.map((k) => [k])];
+    if (keysPerTerm.some((keys) => keys.length === 0)) return { rows: [], total: 0 };
     const matches = intersectionOf(keysPerTerm.map((keys) => (keys.length === 1 ? bits.get(keys[0]!)! : unionOf(keys.map((k) => bits.get(k)!)))));
     const total = countOf(matches);
-    if (total === 0 || query.offset >= total) return { ids: [], total };
-    return { ids: await pageOf(query, matches, total), total };
+    if (total === 0 || query.offset >= total) return { rows: [], total };
+    return { rows: await pageOf(query, matches, total), total };
   };
 
   return { follow, search };
