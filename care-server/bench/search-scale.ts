@@ -121,7 +121,7 @@ async function copiedFrom(sqliteFile: string, app: Awaited<ReturnType<typeof bui
       await client.query('DELETE FROM search_pending; DELETE FROM search_bits; DELETE FROM search_words');
       await fillSearchIndexPostgres(client);
       await client.query('COMMIT');
-      await client.query('ANALYZE');
+      await client.query('VACUUM ANALYZE');
     } finally {
       client.release();
     }

@@ -197,15 +197,19 @@ export function createTicketSearch<Row>(
     }
     const { first, bytes } = spanOf(matches);
     const from = first * CHUNK_BITS;
-    const rows = await page()
-      .where('t.nadcode', '=', query.nadcode)
-      .where('t.recordid', '>=', from)
-      .where('t.recordid', '<', from + bytes.length * 8)
-      .where(sql<boolean>`get_bit(${bytes}::bytea, (t.recordid - ${from})::int) = 1`)
+    // The page's numbers from the list's index alone, then their rows.
+    const ids = q()
+      .selectFrom('tickets as p')
+      .select('p.recordid')
+      .where('p.nadcode', '=', query.nadcode)
+      .where('p.recordid', '>=', from)
+      .where('p.recordid', '<', from + bytes.length * 8)
+      .where(sql<boolean>`get_bit(${bytes}::bytea, (p.recordid - ${from})::int) = 1`)
+      .orderBy('p.lastcommentdate', 'desc')
+      .orderBy('p.recordid', 'desc')
       .limit(query.limit)
-      .offset(query.offset)
-      .execute();
-    return rows as Row[];
+      .offset(query.offset);
+    return (await page().where('t.recordid', 'in', ids).execute()) as Row[];
   };
 
   /**
@@ -241,7 +245,8 @@ export function createTicketSearch<Row>(
       )
       SELECT 'term' AS kind, t.term, k.key, NULL::int AS chunk, NULL::bytea AS bits FROM t LEFT JOIN k ON k.term = t.term
       UNION ALL
-      SELECT 'bits', NULL, b.term, b.chunk, b.bits FROM search_bits b JOIN wanted ON b.nadcode = ${nadcode} AND b.term = wanted.key
+      SELECT 'bits', NULL, b.term, b.chunk, b.bits FROM search_bits b
+      WHERE b.nadcode = ${nadcode} AND b.term = ANY (ARRAY(SELECT key FROM wanted))
       UNION ALL
       SELECT 'pending', NULL, NULL, NULL, NULL WHERE EXISTS (SELECT 1 FROM search_pending)
     `.execute(q());
