@@ -1,5 +1,5 @@
 // Benchmark (not a test): searches at scale, on SQLite and on PostgreSQL. One customer with
-// 100,000 tickets (BENCH_TICKETS); every read is fresh from the database (no kept list), next
+// 100,000 tickets (BENCH_TICKETS); every read is fresh, after a change, from the database (no kept list), next
 // to the anchor: a fresh read of the same customer's first page without search words. Rounds
 // alternate (anchor, then each search, BENCH_ROUNDS times); each line gives the median read
 // (min–max) and the ratio to the anchor of the same round (median, min–max).
@@ -153,8 +153,12 @@ async function measure(engine: string, dbPath: string, copyFrom: string | null):
     const times = queries.map(() => [] as number[]);
     const ratios = queries.map(() => [] as number[]);
     const totals: number[] = [];
-    // One warm-up round, not counted: the first reads of a run load the pages of the tables.
+    // Each round starts with a change (a ticket's status back and forth, which moves the index
+    // too), so nothing read before it could answer. One warm-up round is not counted: the first
+    // reads of a run load the pages of the tables.
+    const changed = (await repo.readTicketList({ ...base, terms: [], limit: 1, offset: TICKETS - 1 })).rows[0]!;
     for (let round = -1; round < ROUNDS; round++) {
+      await repo.setStatus(changed.recordid, round % 2 === 0 ? 'P' : changed.status, null);
       const a = await read({ ...base, terms: [] });
       for (const [i, query] of queries.entries()) {
         const r = await read(query);
@@ -166,6 +170,7 @@ async function measure(engine: string, dbPath: string, copyFrom: string | null):
       }
       if (round >= 0) anchor.push(a.ms);
     }
+    await repo.setStatus(changed.recordid, changed.status, null);
     console.log(`${'first page, no search (anchor)'.padEnd(44)}${spread(anchor, 2).padEnd(26)} ms`);
     console.log(`${'search'.padEnd(44)}${'ms: median (min–max)'.padEnd(26)}${'ratio to anchor'.padEnd(24)}matches`);
     for (const [i, s] of SEARCHES.entries()) {
