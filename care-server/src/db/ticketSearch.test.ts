@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { searchTextOf } from '../actions/FrmCcWork.js';
 import { TEST_ENGINE, testApp, testDatabase } from '../testing/fixture.js';
-import type { CareDb } from './engine.js';
+import { openCareDb, type CareDb } from './engine.js';
 import { searchTerms } from './fold.js';
 import { migratePostgres, migrateSqlite } from './migrate.js';
 import { MIGRATIONS } from './migrations.js';
@@ -139,4 +139,52 @@ describe(`the index of tickets stored before it existed, on ${TEST_ENGINE}`, () 
       await app.close();
     }
   });
+});
+
+describe.skipIf(TEST_ENGINE !== 'postgres')('the index written by two instances at once (PostgreSQL)', () => {
+  it('ends as the scan, with no write failing on a lock', async () => {
+    const app = await testApp();
+    const other = await openCareDb(app.care.settings.dbPath, { poolSize: 4 });
+    try {
+      const repos = [app.care.repo, createRepository(other)];
+      const demo = DEMO_CUSTOMERS[0];
+      const texts = ['Thang máy kêu to', 'Ổ điện hỏng', 'Xử lý rò rỉ nước', 'Điện nước phòng khách', 'Cửa cuốn kẹt'];
+      const writes = Array.from({ length: 40 }, (_, i) => {
+        const title = `${texts[i % texts.length]} ${i}`;
+        const at = `2030-01-01T00:00:${String(i).padStart(2, '0')}`;
+        return repos[i % 2]!.insertTicket(
+          {
+            nadcode: demo.nadcode,
+            title,
+            description: texts[(i + 2) % texts.length]!,
+            status: 'O',
+            recordtype: 'I',
+            taskmaster: demo.nadcode,
+            calltype: i % 3 === 0 ? 'VS' : 'KT',
+            anal_wlt0: demo.contracts[0]![0],
+            anal_wlt1: null,
+            anal_wlt2: 'N',
+            anal_wlt3: 'N',
+            anal_wlt5: 'APP',
+            email: 'Y',
+            dagid: 'CPS',
+            startdate: at,
+            createddate: at,
+            lastcommentdate: at,
+          },
+          searchTextOf(title, texts[(i + 2) % texts.length]!),
+        );
+      });
+      const ids = await Promise.all(writes);
+      await Promise.all(ids.slice(0, 20).map((id, i) => repos[(i + 1) % 2]!.setStatus(id, i % 2 === 0 ? 'P' : 'D', null)));
+      for (const words of ['thang may', 'o', 'xu ly nuoc', 'dien', 'a']) {
+        for (const more of [{}, { status: 'P' }, { calltype: 'VS', status: 'D' }]) {
+          await expectSameAsScan(app.care.db, (q) => app.care.repo.readTicketList(q), query(demo.nadcode, words, { limit: 50, ...more }));
+        }
+      }
+    } finally {
+      await other.close();
+      await app.close();
+    }
+  }, 60_000);
 });
