@@ -49,6 +49,9 @@ const SEARCHES: Search[] = [
   { text: 'wifi' },
   { text: 'xu ly', calltype: 'KT' },
   { text: 'a', status: 'D' },
+  // Few matches (hundreds), read by their numbers.
+  { text: 'thang may', status: 'O' },
+  { text: 'ổ điện', status: 'P' },
 ];
 const label = (s: Search): string =>
   `"${s.text}"${s.calltype ? ` call type ${s.calltype}` : ''}${s.status ? ` status ${s.status}` : ''}`;

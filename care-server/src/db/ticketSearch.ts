@@ -177,7 +177,14 @@ export function createTicketSearch<Row>(
   /** The page of the list order (latest comment first) among the matches. */
   const pageOf = async (query: SearchQuery, matches: TicketBits, total: number): Promise<Row[]> => {
     if (total <= byNumberUpTo) {
-      const rows = await page().where('t.nadcode', '=', query.nadcode).where('t.recordid', 'in', idsOf(matches)).limit(query.limit).offset(query.offset).execute();
+      // Looked up by number and sorted: the owner test is written so that no planner walks the
+      // customer's whole list in order instead (a plain nadcode = ? invites it, for the LIMIT).
+      const rows = await page()
+        .where(sql<string>`t.nadcode || ''`, '=', query.nadcode)
+        .where('t.recordid', 'in', idsOf(matches))
+        .limit(query.limit)
+        .offset(query.offset)
+        .execute();
       return rows as Row[];
     }
     if (sqliteBits) {
