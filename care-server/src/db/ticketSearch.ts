@@ -51,6 +51,9 @@ interface TicketKeys {
   words: string[];
 }
 
+/** What reading one match by its number costs, in entries of the list's index walked. */
+const BY_NUMBER_COST = 12;
+
 export interface TicketSearchOptions {
   /** Up to this many matches are read by their numbers; more by walking the list in order. */
   byNumberUpTo?: number;
@@ -74,6 +77,13 @@ export function createTicketSearch<Row>(
     chunks: sqlite.prepare('SELECT chunk, bits FROM search_bits WHERE nadcode = ? AND term = ?').raw(),
     holding: sqlite.prepare('SELECT word FROM search_words WHERE nadcode = ? AND instr(word, ?) > 0').pluck(),
     anyPending: sqlite.prepare('SELECT 1 FROM search_pending LIMIT 1').pluck(),
+    tickets: sqlite.prepare('SELECT coalesce(sum(n), 0) FROM ticket_counts WHERE nadcode = ?').pluck(),
+    byNumber: sqlite
+      .prepare(
+        `SELECT recordid FROM tickets WHERE nadcode || '' = ? AND recordid IN (SELECT value FROM json_each(?))
+         ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?`,
+      )
+      .pluck(),
   };
 
   /** Moves a ticket's bits from the keys the index holds to the keys it has now. */
@@ -175,13 +185,20 @@ export function createTicketSearch<Row>(
       .orderBy('t.recordid', 'desc');
 
   /** The page of the list order (latest comment first) among the matches. */
-  const pageOf = async (query: SearchQuery, matches: TicketBits, total: number): Promise<Row[]> => {
-    if (total <= byNumberUpTo) {
+  const pageOf = async (query: SearchQuery, matches: TicketBits, total: number, tickets: number): Promise<Row[]> => {
+    // Walking the list's index meets a match every tickets / total entries; a match read by its
+    // number costs about as much as a dozen entries of the walk (a row found and sorted).
+    const walked = ((query.offset + query.limit) * tickets) / total;
+    if (total <= byNumberUpTo && BY_NUMBER_COST * total <= walked) {
       // Looked up by number and sorted: the owner test is written so that no planner walks the
       // customer's whole list in order instead (a plain nadcode = ? invites it, for the LIMIT).
+      if (sqliteBits) {
+        const ids = sqliteBits.byNumber.all(query.nadcode, JSON.stringify(idsOf(matches)), query.limit, query.offset) as number[];
+        return ids.length === 0 ? [] : ((await page().where('t.recordid', 'in', ids).execute()) as Row[]);
+      }
       const rows = await page()
         .where(sql<string>`t.nadcode || ''`, '=', query.nadcode)
-        .where('t.recordid', 'in', idsOf(matches))
+        .where(sql<boolean>`t.recordid = ANY(${idsOf(matches)}::int[])`)
         .limit(query.limit)
         .offset(query.offset)
         .execute();
@@ -223,7 +240,7 @@ export function createTicketSearch<Row>(
    * What a search needs from the index, in one query on PostgreSQL: each search word as the
    * engine folds it, with the keys that find it (the word itself when short, the customer's
    * words holding it when longer); the bits of those keys and of `extra`; whether any ticket
-   * waits for the index to follow it.
+   * waits for the index to follow it; how many tickets the customer has.
    */
   const lookup = async (nadcode: string, terms: readonly string[], extra: string[]) => {
     const keysOfTerm = new Map<string, string[]>();
@@ -237,7 +254,7 @@ export function createTicketSearch<Row>(
         for (const [chunk, b] of sqliteBits.chunks.all(nadcode, key) as [number, Buffer][]) set.set(chunk, b);
         bits.set(key, set);
       }
-      return { keysOfTerm, bits, anyPending: sqliteBits.anyPending.get() !== undefined };
+      return { keysOfTerm, bits, anyPending: sqliteBits.anyPending.get() !== undefined, tickets: Number(sqliteBits.tickets.get(nadcode)) };
     }
     const { rows } = await sql<{ kind: string; term: string | null; key: string | null; chunk: number | null; bits: Buffer | null }>`
       WITH t AS (
@@ -256,10 +273,14 @@ export function createTicketSearch<Row>(
       WHERE b.nadcode = ${nadcode} AND b.term = ANY (ARRAY(SELECT key FROM wanted))
       UNION ALL
       SELECT 'pending', NULL, NULL, NULL, NULL WHERE EXISTS (SELECT 1 FROM search_pending)
+      UNION ALL
+      SELECT 'tickets', NULL, NULL, coalesce(sum(n), 0)::int, NULL FROM ticket_counts WHERE nadcode = ${nadcode}
     `.execute(q());
     let anyPending = false;
+    let tickets = 0;
     for (const row of rows) {
       if (row.kind === 'pending') anyPending = true;
+      else if (row.kind === 'tickets') tickets = Number(row.chunk);
       else if (row.kind === 'term') {
         // A blank in a word would span two of the text's words, which the index keeps apart.
         if (row.term!.includes(' ')) return null;
@@ -271,7 +292,7 @@ export function createTicketSearch<Row>(
     }
     for (const key of new Set([...[...keysOfTerm.values()].flat(), ...extra])) bits.set(key, new Map());
     for (const row of rows) if (row.kind === 'bits') bits.get(row.key!)!.set(Number(row.chunk), row.bits!);
-    return { keysOfTerm, bits, anyPending };
+    return { keysOfTerm, bits, anyPending, tickets };
   };
 
   /**
@@ -308,7 +329,7 @@ export function createTicketSearch<Row>(
     const matches = intersectionOf(keysPerTerm.map((keys) => (keys.length === 1 ? bits.get(keys[0]!)! : unionOf(keys.map((k) => bits.get(k)!)))));
     const total = countOf(matches);
     if (total === 0 || query.offset >= total) return { rows: [], total };
-    return { rows: await pageOf(query, matches, total), total };
+    return { rows: await pageOf(query, matches, total, found.tickets), total };
   };
 
   return { follow, search };
