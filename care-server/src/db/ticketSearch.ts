@@ -17,6 +17,7 @@ import {
   ticketKeys,
   unionOf,
   withBit,
+  wordsOf,
   WORD_FROM,
   type TicketBits,
 } from './searchKeys.js';
@@ -157,16 +158,24 @@ export function createTicketSearch<Row>(
     const rows = await query.execute();
     return rows.map((r) => ({
       recordid: Number(r.recordid),
-      before: keysFrom(r.was_nadcode, r.was_folded, r.was_status, r.was_calltype),
-      after: keysFrom(r.nadcode, r.folded, r.status, r.calltype),
+      before: () => keysFrom(r.was_nadcode, r.was_folded, r.was_status, r.was_calltype),
+      after: () => keysFrom(r.nadcode, r.folded, r.status, r.calltype),
+      now: r.nadcode === null || r.folded === null ? undefined : { nadcode: r.nadcode, folded: r.folded, status: r.status!, calltype: r.calltype! },
     }));
+  };
+
+  /** Whether a ticket of this text, status and call type is found under a key, without all its keys. */
+  const holder = (now: { folded: string; status: string; calltype: string }) => {
+    const words = wordsOf(now.folded);
+    const own = new Set([statusKey(now.status), calltypeKey(now.calltype)]);
+    return (key: string): boolean => own.has(key) || (charLength(key) < WORD_FROM ? words.some((w) => w.includes(key)) : words.includes(key));
   };
 
   /** Brings the index up to the tickets as they are (run it in the transaction of the write that changed them). */
   const follow = async (): Promise<void> => {
     const changed = await pending(true);
     if (changed.length === 0) return;
-    for (const { recordid, before, after } of changed) await update(recordid, before, after);
+    for (const { recordid, before, after } of changed) await update(recordid, before(), after());
     await q()
       .deleteFrom('search_pending')
       .where(
@@ -307,9 +316,9 @@ export function createTicketSearch<Row>(
     if (keysOfTerm.size === 0 && extra.length === 0) return null;
     if (found.anyPending) {
       // Tickets another writer changed since the index followed them are read as they are now.
-      const changed = (await pending(false)).map(({ recordid, after }) => ({ recordid, after: after?.nadcode === query.nadcode ? after : undefined }));
-      for (const { after } of changed) {
-        for (const word of after?.words ?? []) {
+      const changed = (await pending(false)).map(({ recordid, now }) => ({ recordid, now: now?.nadcode === query.nadcode ? now : undefined }));
+      for (const { now } of changed) {
+        for (const word of now === undefined ? [] : longWordsOf(now.folded)) {
           for (const [term, keys] of keysOfTerm) {
             if (charLength(term) >= WORD_FROM && word.includes(term) && !keys.includes(word)) {
               keys.push(word);
@@ -318,10 +327,10 @@ export function createTicketSearch<Row>(
           }
         }
       }
-      for (const { recordid, after } of changed) {
-        const now = new Set(after?.keys ?? []);
+      for (const { recordid, now } of changed) {
+        const holds = now === undefined ? () => false : holder(now);
         const chunk = chunkOf(recordid);
-        for (const [key, set] of bits) set.set(chunk, withBit(set.get(chunk) ?? null, bitOf(recordid), now.has(key)));
+        for (const [key, set] of bits) set.set(chunk, withBit(set.get(chunk) ?? null, bitOf(recordid), holds(key)));
       }
     }
     const keysPerTerm = [...keysOfTerm.values(), ...extra.map((k) => [k])];
