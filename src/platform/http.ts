@@ -37,7 +37,8 @@ export function createNativeTransport(http: Pick<typeof CapacitorHttp, 'post'> =
     async post(url, body, timeoutMs, headers?: RequestHeaders) {
       const response = await http.post({
         url,
-        data: body,
+        // The native layer takes text; the phone's own camera hands over text in any case.
+        data: typeof body === 'string' ? body : await body.text(),
         headers: { ...headers, 'Content-Type': 'application/json' },
         responseType: 'text',
         connectTimeout: timeoutMs,

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { reencodeAsJpeg, type WorkerLike } from './jpeg'
+import { reencodeAsJpeg, reencodePicture, type WorkerLike } from './jpeg'
 import { encodeInWorker, type WorkerPlatform, type WorkerReply, type WorkerRequest } from './jpegEncode'
 
 /** A worker stand-in that answers each request with `reply` (or fails to start, or crashes). */
@@ -29,10 +29,15 @@ const picture = new Blob(['picture bytes'], { type: 'image/png' })
 
 describe('the re-encode off the main thread', () => {
   it('hands the file and the quality to a worker and answers its base64, ending the worker', async () => {
-    const worker = fakeWorker({ ok: true, base64: '/9j/4AAQ' })
+    const jpeg = new Blob(['jpeg'], { type: 'image/jpeg' })
+    const worker = fakeWorker({ ok: true, text: new Blob(['/9j/4AAQ']), jpeg })
     await expect(reencodeAsJpeg(picture, 0.5, { startWorker: worker.start })).resolves.toBe('/9j/4AAQ')
     expect(worker.requests).toEqual([{ blob: picture, quality: 0.5 }])
     expect(worker.terminated()).toBe(1)
+    // The picture as the app takes it: the worker's Blobs themselves, not a text copied out of them.
+    const encoded = await reencodePicture(picture, 0.5, { startWorker: fakeWorker({ ok: true, text: new Blob(['/9j/4AAQ']), jpeg }).start })
+    expect(encoded.jpeg).toBe(jpeg)
+    expect(encoded.base64).toBeInstanceOf(Blob)
   })
 
   // jsdom decodes no pictures, so the main thread's attempt after the worker fails too:
@@ -73,7 +78,12 @@ describe('the worker’s encode', () => {
 
   it('draws the picture on white at its own size and encodes a JPEG at the quality asked', async () => {
     const { p, drawn, close, convertToBlob } = platform()
-    await expect(encodeInWorker({ blob: picture, quality: 0.5 }, p)).resolves.toEqual({ ok: true, base64: '/9j/4AAQ' })
+    const reply = await encodeInWorker({ blob: picture, quality: 0.5 }, p)
+    expect(reply.ok).toBe(true)
+    if (!reply.ok) return
+    // The base64 text alone, as a Blob, beside the JPEG file.
+    expect(await reply.text.text()).toBe('/9j/4AAQ')
+    expect(reply.jpeg.type).toBe('image/jpeg')
     expect(drawn).toEqual(['fill #fff', 'rect 0,0,4000,3000', 'picture'])
     expect(convertToBlob).toHaveBeenCalledWith({ type: 'image/jpeg', quality: 0.5 })
     expect(close).toHaveBeenCalled()

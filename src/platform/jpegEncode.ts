@@ -7,7 +7,11 @@ export interface WorkerRequest {
 }
 
 export type WorkerReply =
-  | { ok: true; base64: string }
+  /**
+   * `text`: the base64 text as a Blob, which crosses to the main thread without being copied
+   * there; `jpeg`: the encoded file itself, for a preview drawn without decoding that text
+   */
+  | { ok: true; text: Blob; jpeg: Blob }
   /** decode: the worker cannot read the picture (the main thread may still, e.g. an SVG) */
   | { ok: false; stage: 'decode' | 'encode'; message: string }
 
@@ -54,7 +58,7 @@ export async function encodeInWorker({ blob, quality }: WorkerRequest, platform:
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality })
     if (jpeg.type !== 'image/jpeg') return { ok: false, stage: 'encode', message: 'The picture cannot be encoded as JPEG' }
     const url = await platform.readAsDataUrl(jpeg)
-    return { ok: true, base64: url.slice(url.indexOf(',') + 1) }
+    return { ok: true, text: new Blob([url.slice(url.indexOf(',') + 1)], { type: 'text/plain' }), jpeg }
   } catch (error) {
     return { ok: false, stage: 'encode', message: message(error) }
   } finally {
