@@ -88,7 +88,8 @@ const WATCH = `(() => {
   const send = w.fetch.bind(w)
   w.fetch = (input, init) => {
     const body = init && init.body
-    if (typeof body === 'string' && body.length > 100000 && !w.__watch.sentAt) w.__watch.sentAt = performance.now()
+    const size = typeof body === 'string' ? body.length : body instanceof Blob ? body.size : 0
+    if (size > 100000 && !w.__watch.sentAt) w.__watch.sentAt = performance.now()
     return send(input, init)
   }
 })()`
@@ -192,7 +193,7 @@ async function choose(page: Page, id: string): Promise<void> {
 
 /** The answer to the request that carries the picture. */
 function photoAnswer(page: Page): Promise<unknown> {
-  return page.waitForResponse((r) => r.url().includes('/DirectRouter/Index') && (r.request().postData()?.length ?? 0) > 100_000, { timeout: 120_000 })
+  return page.waitForResponse((r) => r.url().includes('/DirectRouter/Index') && (r.request().postDataBuffer()?.length ?? 0) > 100_000, { timeout: 120_000 })
 }
 
 async function commentRoad(page: Page, picture: string): Promise<RunFigures> {
@@ -232,6 +233,8 @@ async function ticketRoad(page: Page, picture: string): Promise<RunFigures> {
 
 async function openApp(browser: Browser, url: string): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, locale: 'vi-VN' })
+  // As in the tests: a body put together from Blobs is readable here only while requests are intercepted.
+  await context.route('**/DirectRouter/Index', (route) => route.continue())
   const page = await context.newPage()
   await page.addInitScript(WATCH)
   await signIn(page, url)

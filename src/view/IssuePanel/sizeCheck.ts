@@ -26,7 +26,7 @@ export function utf8Length(text: string): number {
 }
 
 // Characters JSON writes as they are, one byte each in UTF-8: all that a data address holds.
-const PLAIN_JSON_TEXT = /^[A-Za-z0-9+/=:;,.\-]*$/
+const PLAIN_JSON_TEXT = /^[A-Za-z0-9+/=:;,.-]*$/
 
 /** Bytes of `text` written as a JSON string in UTF-8, its quotes included. */
 export function jsonTextLength(text: PhotoData): number {
