@@ -5,8 +5,11 @@
 //   - ticket:  a photo added to the new-ticket form (preview drawn, draft kept), then "Gửi".
 // The anchor is the re-encode alone in its worker (the part of the road no app code can
 // shorten), measured the same way on a bare page. Rounds alternate; medians and min–max.
-// Also printed: the re-encode where no worker can run, and the main-thread re-encode the app
-// used before.
+// Also printed: the same new ticket without a photo, from the tap on "Gửi" (what the tap
+// costs whatever the photos), the re-encode where no worker can run, and the main-thread
+// re-encode the app used before. The taps are Playwright's, whose own checks run in the page
+// too. BENCH_PROFILE=1 prints the JavaScript of each road by function first; BENCH_TRACE a
+// trace of each.
 // Run: npm run bench:photo   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to measure a
 // build made beforehand)
 
@@ -26,7 +29,7 @@ const HEIGHT = 3000
 const TRACE = process.env.BENCH_TRACE
 
 type HarnessWay = 'ours' | 'oursWithoutWorker' | 'before'
-type AppRoad = 'comment' | 'ticket'
+type AppRoad = 'comment' | 'ticket' | 'ticketNoPhoto'
 type Case = HarnessWay | AppRoad
 
 interface RunFigures { longestFrameGapMs: number; longestTaskMs: number; blockedMs: number; wallMs: number }
@@ -71,9 +74,9 @@ async function makePicture(page: Page): Promise<Buffer> {
 // every long task. A gap between two frames is a time the page could draw nothing.
 const WATCH = `(() => {
   const w = window
-  w.__watch = { frames: [], tasks: [], on: false, pickedAt: 0, sentAt: 0 }
+  w.__watch = { frames: [], tasks: [], on: false, pickedAt: 0, tapAt: 0, sentAt: 0 }
   const tick = (now) => { if (!w.__watch.on) return; w.__watch.frames.push(now); requestAnimationFrame(tick) }
-  w.__watch.start = () => { w.__watch.frames = []; w.__watch.tasks = []; w.__watch.pickedAt = 0; w.__watch.sentAt = 0; w.__watch.on = true; requestAnimationFrame(tick) }
+  w.__watch.start = () => { w.__watch.frames = []; w.__watch.tasks = []; w.__watch.pickedAt = 0; w.__watch.tapAt = 0; w.__watch.sentAt = 0; w.__watch.on = true; requestAnimationFrame(tick) }
   w.__watch.stop = () => { w.__watch.on = false }
   try {
     new PerformanceObserver((list) => {
@@ -84,12 +87,15 @@ const WATCH = `(() => {
   document.addEventListener('change', (e) => {
     if (e.target instanceof HTMLInputElement && e.target.type === 'file' && !w.__watch.pickedAt) w.__watch.pickedAt = performance.now()
   }, true)
-  // The request that carries the picture.
+  // The first tap watched (the start of the road without a photo).
+  document.addEventListener('pointerdown', () => { if (w.__watch.on && !w.__watch.tapAt) w.__watch.tapAt = performance.now() }, true)
+  // The request that carries the picture, or the new ticket.
   const send = w.fetch.bind(w)
   w.fetch = (input, init) => {
     const body = init && init.body
     const size = typeof body === 'string' ? body.length : body instanceof Blob ? body.size : 0
-    if (size > 100000 && !w.__watch.sentAt) w.__watch.sentAt = performance.now()
+    const ticket = typeof body === 'string' && body.includes('"action":"FrmCcWork","method":"add"')
+    if ((size > 100000 || ticket) && !w.__watch.sentAt) w.__watch.sentAt = performance.now()
     return send(input, init)
   }
 })()`
@@ -128,12 +134,12 @@ async function watched(page: Page, road: () => Promise<void>): Promise<RunFigure
       return w.sentAt > 0 && w.frames.length > 0 && w.frames[w.frames.length - 1] > w.sentAt
     }, undefined, { timeout: 120_000, polling: 100 })
     const watch = await page.evaluate(() => {
-      const w = (window as unknown as { __watch: { stop(): void; frames: number[]; tasks: [number, number][]; pickedAt: number; sentAt: number } }).__watch
+      const w = (window as unknown as { __watch: { stop(): void; frames: number[]; tasks: [number, number][]; pickedAt: number; tapAt: number; sentAt: number } }).__watch
       w.stop()
-      return { frames: w.frames, tasks: w.tasks, pickedAt: w.pickedAt, sentAt: w.sentAt }
+      return { frames: w.frames, tasks: w.tasks, from: w.pickedAt || w.tapAt, sentAt: w.sentAt }
     })
-    if (!watch.pickedAt) throw new Error('no pick was seen')
-    return figuresOf(watch.frames, watch.tasks, watch.pickedAt, watch.sentAt)
+    if (!watch.from) throw new Error('no pick or tap was seen')
+    return figuresOf(watch.frames, watch.tasks, watch.from, watch.sentAt)
   } finally {
     await throttleCpu(page, 1)
   }
@@ -209,7 +215,8 @@ async function commentRoad(page: Page, picture: string): Promise<RunFigures> {
   return figures
 }
 
-async function ticketRoad(page: Page, picture: string): Promise<RunFigures> {
+/** The new-ticket road; without a picture, from the tap on "Gửi" to the request. */
+async function ticketRoad(page: Page, picture: string | null): Promise<RunFigures> {
   await el(page, 'btAction').click()
   await el(page, 'btIssue').click()
   const form = page.locator('[data-screen="IssuePanel"]')
@@ -219,9 +226,11 @@ async function ticketRoad(page: Page, picture: string): Promise<RunFigures> {
   await choose(page, 'lkcalltype')
   await choose(page, 'lknadcode')
   const figures = await watched(page, async () => {
-    await pick(page, 'IssuePanel', picture)
-    await form.locator('[data-item-id="listAttachment"] img').waitFor({ timeout: 120_000 })
-    await page.locator('[data-sheet]').waitFor({ state: 'hidden' })
+    if (picture) {
+      await pick(page, 'IssuePanel', picture)
+      await form.locator('[data-item-id="listAttachment"] img').waitFor({ timeout: 120_000 })
+      await page.locator('[data-sheet]').waitFor({ state: 'hidden' })
+    }
     await el(page, 'btPost').click()
   })
   const box = page.locator('[data-box]')
@@ -258,16 +267,16 @@ try {
   writeFileSync(picture, pictureBytes)
   const app = await openApp(browser, care.url)
 
-  const cases: Case[] = ['ours', 'comment', 'ticket', 'oursWithoutWorker', 'before']
+  const cases: Case[] = ['ours', 'comment', 'ticket', 'ticketNoPhoto', 'oursWithoutWorker', 'before']
   const figures = new Map<Case, RunFigures[]>(cases.map((c) => [c, []]))
   if (process.env.BENCH_PROFILE) {
     // The main thread's JavaScript on each road, by function (self time), at the slow-down.
-    for (const road of ['comment', 'ticket'] as const) {
+    for (const road of ['comment', 'ticket', 'ticketNoPhoto'] as const) {
       const cdp = await app.context().newCDPSession(app)
       await cdp.send('Profiler.enable')
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 })
       await cdp.send('Profiler.start')
-      await (road === 'comment' ? commentRoad(app, picture) : ticketRoad(app, picture))
+      await (road === 'comment' ? commentRoad(app, picture) : ticketRoad(app, road === 'ticket' ? picture : null))
       const { profile } = await cdp.send('Profiler.stop')
       const self = new Map<string, number>()
       const byId = new Map(profile.nodes.map((n) => [n.id, n]))
@@ -293,6 +302,7 @@ try {
     for (const c of cases) {
       const run = c === 'comment' ? await commentRoad(app, picture)
         : c === 'ticket' ? await ticketRoad(app, picture)
+        : c === 'ticketNoPhoto' ? await ticketRoad(app, null)
         : await harnessRun(harness, c)
       figures.get(c)!.push(run)
     }
@@ -307,6 +317,7 @@ try {
     ours: 'anchor: re-encode in its worker',
     comment: 'photo comment, pick to request',
     ticket: 'new ticket, pick to request',
+    ticketNoPhoto: 'new ticket without photo, tap to request',
     oursWithoutWorker: 're-encode, no worker',
     before: 're-encode as before (main thread)',
   }
