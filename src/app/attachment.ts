@@ -9,9 +9,10 @@ import { randomUuid } from '../server/uuid'
 /**
  * Receives the picture as base64 text, without a "data:" prefix. In the browser the text
  * comes as a Blob holding it (made by the picture worker; the main thread never copies it)
- * with the JPEG file itself, from which a preview is drawn without decoding any base64.
+ * with the JPEG file itself, from which a preview is drawn without decoding any base64, and
+ * the file's digest, which names the picture by its content.
  */
-export type PictureCallback = (base64: string | Blob, jpeg?: Blob) => void
+export type PictureCallback = (base64: string | Blob, jpeg?: Blob, digest?: string) => void
 /** Receives the platform's error value when the capture fails or is cancelled. */
 export type CaptureFailureCallback = (error: unknown) => void
 
@@ -33,11 +34,11 @@ export function useCamera(seam?: CameraSeam): void {
 function capture(source: PhotoSource, onPicture: unknown, onError: unknown): void {
   camera ??= createCamera()
   const request = { quality: CAPTURE_QUALITY, source }
-  const picture = camera.getPicture ? camera.getPicture(request) : camera.getPhoto(request).then((base64) => ({ base64, jpeg: undefined }))
+  const picture = camera.getPicture ? camera.getPicture(request) : camera.getPhoto(request).then((base64) => ({ base64, jpeg: undefined, digest: undefined }))
   picture.then(
-    ({ base64, jpeg }) => {
+    ({ base64, jpeg, digest }) => {
       if (typeof onPicture !== 'function') return
-      if (typeof base64 !== 'string') (onPicture as PictureCallback)(base64, jpeg)
+      if (typeof base64 !== 'string') (onPicture as PictureCallback)(base64, jpeg, digest)
       else (onPicture as PictureCallback)(stripDataPrefix(base64))
     },
     (error: unknown) => {
@@ -72,11 +73,13 @@ export function getAttachment(onPicture: PictureCallback | null | undefined, onE
 
 /**
  * A photo's `data` as the server takes it: the picked text behind `prefix`, or where the text
- * came as a Blob, a picture text that the request is built around.
+ * came as a Blob, a picture text that the request is built around. It is named by the file's
+ * digest, so the same picture picked again is the same content (as the same text would be);
+ * without one, by a name of its own.
  */
-export function photoData(prefix: string, base64: string | Blob, jpeg?: Blob): PhotoData {
+export function photoData(prefix: string, base64: string | Blob, jpeg?: Blob, digest?: string): PhotoData {
   if (typeof base64 === 'string') return prefix + base64
-  const text: PictureText = { kind: 'pictureText', prefix, base64, id: randomUuid() }
+  const text: PictureText = { kind: 'pictureText', prefix, base64, id: digest ? `sha256:${digest}` : randomUuid() }
   if (jpeg) text.jpeg = jpeg
   return text
 }

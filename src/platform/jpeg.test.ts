@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
 import { reencodeAsJpeg, reencodePicture, type WorkerLike } from './jpeg'
-import { encodeInWorker, type WorkerPlatform, type WorkerReply, type WorkerRequest } from './jpegEncode'
+import { encodeInWorker, sha256, type WorkerPlatform, type WorkerReply, type WorkerRequest } from './jpegEncode'
 
 /** A worker stand-in that answers each request with `reply` (or fails to start, or crashes). */
 function fakeWorker(reply: WorkerReply | 'crash') {
@@ -84,9 +84,21 @@ describe('the worker’s encode', () => {
     // The base64 text alone, as a Blob, beside the JPEG file.
     expect(await reply.text.text()).toBe('/9j/4AAQ')
     expect(reply.jpeg.type).toBe('image/jpeg')
+    expect(reply.digest).toBeUndefined()
     expect(drawn).toEqual(['fill #fff', 'rect 0,0,4000,3000', 'picture'])
     expect(convertToBlob).toHaveBeenCalledWith({ type: 'image/jpeg', quality: 0.5 })
     expect(close).toHaveBeenCalled()
+  })
+
+  it('names the file by its SHA-256, the same for the same bytes', async () => {
+    const { p } = platform()
+    const digest = async (bytes: string) => {
+      const reply = await encodeInWorker({ blob: picture, quality: 0.5 }, { ...p, createCanvas: () => ({ getContext: () => ({ fillRect() {}, drawImage() {} }), convertToBlob: async () => new Blob([bytes], { type: 'image/jpeg' }) }) as unknown as OffscreenCanvas, digest: (b) => sha256(b) })
+      return reply.ok ? reply.digest : undefined
+    }
+    expect(await digest('jpeg one')).toBe(await digest('jpeg one'))
+    expect(await digest('jpeg one')).not.toBe(await digest('jpeg two'))
+    expect(await digest('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
   })
 
   it.each([

@@ -56,6 +56,8 @@ function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob>
 export interface EncodedPicture {
   base64: string | Blob
   jpeg?: Blob
+  /** the JPEG file's SHA-256 in hex, where the worker could make it */
+  digest?: string
 }
 
 /** Where no worker can do it: decoded and drawn here, compressed by the browser's own encoder. */
@@ -140,7 +142,7 @@ export async function reencodePicture(blob: Blob, quality: number, options: Jpeg
   const start = options.startWorker === undefined ? (canUseWorker() ? startJpegWorker : null) : options.startWorker
   if (start) {
     const reply = await inWorker(start, { blob, quality })
-    if (reply.ok) return { base64: reply.text, jpeg: reply.jpeg }
+    if (reply.ok) return { base64: reply.text, jpeg: reply.jpeg, digest: reply.digest }
   }
   return reencodeOnMainThread(blob, quality, options.doc ?? document)
 }

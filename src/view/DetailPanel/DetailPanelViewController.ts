@@ -22,12 +22,12 @@ export function photoFileName(now: Date, uuid: string): string {
 }
 
 /** The one photo entry of a photo comment. */
-export function photoEntry(recordid: RecordId, base64: string | Blob, now: Date = new Date(), uuid: string = randomUuid(), jpeg?: Blob): CommentAttachment {
+export function photoEntry(recordid: RecordId, base64: string | Blob, now: Date = new Date(), uuid: string = randomUuid(), jpeg?: Blob, digest?: string): CommentAttachment {
   return {
     filename: photoFileName(now, uuid),
     linkto: 'WLT',
     referencekey1: recordid,
-    data: photoData('data:image/jpeg;base64,', base64, jpeg),
+    data: photoData('data:image/jpeg;base64,', base64, jpeg, digest),
     documentcode: '',
   }
 }
@@ -67,7 +67,7 @@ export function onBtCmtOkTap(): void {
   })
 }
 
-function sendPhotoComment(picture: string | Blob, jpeg?: Blob): void {
+function sendPhotoComment(picture: string | Blob, jpeg?: Blob, digest?: string): void {
   const vm = detailViewModel
   // The sheet outlives the card: picked over the list, the picture has no ticket in sight.
   if (mainPanel.card !== 'detail') {
@@ -85,7 +85,7 @@ function sendPhotoComment(picture: string | Blob, jpeg?: Blob): void {
     comments: '',
     employee: auth?.employee ?? '',
     operatorid: auth?.operatorid ?? '',
-    attachments: [photoEntry(recordid, picture, undefined, undefined, jpeg)],
+    attachments: [photoEntry(recordid, picture, undefined, undefined, jpeg, digest)],
   }
   // The photo's name is made when it is picked: the same picture sent again is the same comment.
   const print = printWithPhotos({ ...comment, attachments: comment.attachments.map((a) => ({ ...a, filename: '', data: '' })) }, comment.attachments.map((a) => a.data))

@@ -40,11 +40,11 @@ export function onPanelActivate(): void {
 
 /** "Đính kèm": one picture from the photo sheet joins the photo list, then the sheet closes. */
 export function onBtAttachmentTap(): void {
-  getAttachment((base64: string | Blob, jpeg?: Blob) => {
+  getAttachment((base64: string | Blob, jpeg?: Blob, digest?: string) => {
     const entry: AttachmentRecord = {
       filename: generateId(),
       documentcode: '',
-      data: photoData('data:image/png;base64,', base64, jpeg),
+      data: photoData('data:image/png;base64,', base64, jpeg, digest),
     }
     // Drawn from the file: a data address of megabytes is decoded on the main thread.
     if (jpeg) entry.preview = URL.createObjectURL(jpeg)
