@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CaptureRequest } from '../platform/camera'
 import { settle } from '../server/testing'
 import { UnreadablePictureError } from '../platform/camera'
-import { UNREADABLE_PICTURE_TEXT, getAttachment, useCamera, type PictureCallback } from './attachment'
+import { UNREADABLE_PICTURE_TEXT, getAttachment, photoData, useCamera, type PictureCallback } from './attachment'
+import type { PictureText } from '../server/pictureText'
 import { installBoxPresenter, type Box } from './messageBox'
 import { bottomSheet, resetUi, ui } from './ui'
 
@@ -99,5 +100,17 @@ describe('getAttachment', () => {
     await settle()
     expect(requests).toHaveLength(1)
     expect(ui.sheetOpen).toBe(true)
+  })
+})
+
+describe('a photo’s data', () => {
+  it('is the data address for a text, and for a Blob a picture text named by its file’s digest', () => {
+    expect(photoData('data:image/jpeg;base64,', 'QUJD')).toBe('data:image/jpeg;base64,QUJD')
+    const text = new Blob(['QUJD'])
+    const again = (digest?: string) => (photoData('data:image/jpeg;base64,', text, undefined, digest) as PictureText).id
+    // The same picture picked twice is the same content; without a digest each pick is its own.
+    expect(again('ab12')).toBe(again('ab12'))
+    expect(again('ab12')).not.toBe(again('cd34'))
+    expect(again()).not.toBe(again())
   })
 })

@@ -3,9 +3,16 @@ import { stripDataPrefix } from '../platform/jpeg'
 import { Msg, OK } from './messageBox'
 import { bottomSheet } from './ui'
 import { translate } from './LanguageControl'
+import { isPictureText, type PhotoData, type PictureText } from '../server/pictureText'
+import { randomUuid } from '../server/uuid'
 
-/** Receives the picture as base64 text, without a "data:" prefix. */
-export type PictureCallback = (base64: string) => void
+/**
+ * Receives the picture as base64 text, without a "data:" prefix. In the browser the text
+ * comes as a Blob holding it (made by the picture worker; the main thread never copies it)
+ * with the JPEG file itself, from which a preview is drawn without decoding any base64, and
+ * the file's digest, which names the picture by its content.
+ */
+export type PictureCallback = (base64: string | Blob, jpeg?: Blob, digest?: string) => void
 /** Receives the platform's error value when the capture fails or is cancelled. */
 export type CaptureFailureCallback = (error: unknown) => void
 
@@ -26,9 +33,13 @@ export function useCamera(seam?: CameraSeam): void {
 
 function capture(source: PhotoSource, onPicture: unknown, onError: unknown): void {
   camera ??= createCamera()
-  camera.getPhoto({ quality: CAPTURE_QUALITY, source }).then(
-    (picture) => {
-      if (typeof onPicture === 'function') (onPicture as PictureCallback)(stripDataPrefix(picture))
+  const request = { quality: CAPTURE_QUALITY, source }
+  const picture = camera.getPicture ? camera.getPicture(request) : camera.getPhoto(request).then((base64) => ({ base64, jpeg: undefined, digest: undefined }))
+  picture.then(
+    ({ base64, jpeg, digest }) => {
+      if (typeof onPicture !== 'function') return
+      if (typeof base64 !== 'string') (onPicture as PictureCallback)(base64, jpeg, digest)
+      else (onPicture as PictureCallback)(stripDataPrefix(base64))
     },
     (error: unknown) => {
       // A cancel leaves the sheet for another choice; a file that is no picture gets an answer.
@@ -58,4 +69,31 @@ export function getAttachment(onPicture: PictureCallback | null | undefined, onE
     ],
   })
   bottomSheet.toggle()
+}
+
+/**
+ * A photo's `data` as the server takes it: the picked text behind `prefix`, or where the text
+ * came as a Blob, a picture text that the request is built around. It is named by the file's
+ * digest, so the same picture picked again is the same content (as the same text would be);
+ * without one, by a name of its own.
+ */
+export function photoData(prefix: string, base64: string | Blob, jpeg?: Blob, digest?: string): PhotoData {
+  if (typeof base64 === 'string') return prefix + base64
+  const text: PictureText = { kind: 'pictureText', prefix, base64, id: digest ? `sha256:${digest}` : randomUuid() }
+  if (jpeg) text.jpeg = jpeg
+  return text
+}
+
+const previews = new WeakMap<Blob, string>()
+
+/** An address an image element shows the photo from: the data address, or one of its JPEG file. */
+export function pictureSrc(data: PhotoData): string {
+  if (!isPictureText(data)) return data
+  if (!data.jpeg) return ''
+  let address = previews.get(data.jpeg)
+  if (!address) {
+    address = URL.createObjectURL(data.jpeg)
+    previews.set(data.jpeg, address)
+  }
+  return address
 }

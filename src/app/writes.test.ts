@@ -8,7 +8,8 @@ import { installBoxPresenter, type Box } from './messageBox'
 import { installFailureHandler } from './failureHandler'
 import { forgetOutbox, loadOutbox, outbox } from './outbox'
 import { app } from './state'
-import { forgetIntents, intentFor, sendWrite, settleIntent, type WriteOutcome } from './writes'
+import type { PictureText } from '../server/pictureText'
+import { forgetIntents, intentFor, printWithPhotos, sendWrite, settleIntent, type WriteOutcome } from './writes'
 
 let transport: FakeTransport
 let boxes: Box[]
@@ -53,6 +54,18 @@ describe('the key of an intent', () => {
     expect(intentFor('photo/8', { n: 2 }, 'picture-2').key).not.toBe(changed.key)
     settleIntent(changed.key)
     expect(intentFor('photo/7', { n: 2 }, 'picture-2').key).not.toBe(changed.key)
+  })
+})
+
+describe('the print of content with photos', () => {
+  const held = (id: string, base64 = 'QUJD'): PictureText => ({ kind: 'pictureText', prefix: 'data:image/jpeg;base64,', base64: new Blob([base64]), id })
+  it.each([
+    ['the same texts', ['a', 'b'], ['a', 'b'], true],
+    ['texts cut at another place', ['a\nb', 'c'], ['a', 'b\nc'], false],
+    ['the same picture held as a Blob', [held('p1')], [held('p1')], true],
+    ['another picture of the same size', [held('p1')], [held('p2')], false],
+  ] as const)('%s: the prints are equal: %s', (_case, one, other, same) => {
+    expect(printWithPhotos({ recordid: 7 }, one) === printWithPhotos({ recordid: 7 }, other)).toBe(same)
   })
 })
 

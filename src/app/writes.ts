@@ -1,5 +1,6 @@
 import { api } from '../server/direct'
 import { fateUnknown, type FailureNotice, type ReplyElement } from '../server/rpc'
+import { isPictureText, pictureTextLength, type PhotoData } from '../server/pictureText'
 import type { ResultEnvelope } from '../server/records'
 import { randomUuid } from '../server/uuid'
 import { isOffline } from './connectivity'
@@ -25,6 +26,18 @@ export function intentFor<A>(slot: string, args: A, print: string = JSON.stringi
   const intent: Intent = { key: randomUuid(), print, args }
   intents.set(slot, intent)
   return { key: intent.key, args }
+}
+
+/**
+ * The print of content that carries photos: the content as JSON with each photo's text left
+ * out, then the texts themselves. Equal prints still mean equal content, and the megabytes of
+ * a photo are copied once rather than written out as JSON a second time.
+ */
+export function printWithPhotos(content: unknown, photos: readonly PhotoData[]): string {
+  // Each text after its length, so no two lists of texts give the same print; a text held as
+  // a Blob by the name given to its picture when it was picked.
+  const photoPrint = (photo: PhotoData) => (isPictureText(photo) ? `picture ${photo.id}:${pictureTextLength(photo)}` : `${photo.length}:${photo}`)
+  return [JSON.stringify(content), ...photos.map(photoPrint)].join('\n')
 }
 
 /** A definite answer came for the write with this key: its content taps again as a new write. */

@@ -1,3 +1,4 @@
+import type { PhotoData } from '../server/pictureText'
 import { parseIsoDateTime, timeSince } from './time'
 import { translateText } from './language'
 
@@ -28,7 +29,7 @@ export interface TaskModel {
   startdate?: string
   createddate?: string
   lastcommentdate?: string
-  attachments?: { filename: string; documentcode: string; data: string }[]
+  attachments?: { filename: string; documentcode: string; data: PhotoData }[]
   iconstt: string
   labelstt: string
   timesince: string

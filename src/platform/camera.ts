@@ -1,6 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import { createNativeCamera } from './nativeCamera'
-import { reencodeAsJpeg } from './jpeg'
+import { reencodePicture, type EncodedPicture } from './jpeg'
 import { UnreadablePictureError } from './unreadablePicture'
 
 // The camera seam: one picture per request, at a given quality, as base64 text without a
@@ -16,14 +16,21 @@ export interface CaptureRequest {
 
 export interface CameraSeam {
   getPhoto(request: CaptureRequest): Promise<string>
+  /**
+   * The same request, answering the encoded file beside its base64 text where the seam has
+   * one (the browser's): a preview drawn from it decodes no base64 on the main thread.
+   */
+  getPicture?(request: CaptureRequest): Promise<EncodedPicture>
 }
+
+export type { EncodedPicture }
 
 export { UnreadablePictureError }
 
 export interface WebCameraOptions {
   doc?: Document
-  /** Turns the picked file into base64 JPEG text; rejects when the file is not a picture. */
-  encode?: (file: Blob, quality: number) => Promise<string>
+  /** Turns the picked file into base64 JPEG text (and the JPEG file); rejects when the file is not a picture. */
+  encode?: (file: Blob, quality: number) => Promise<string | EncodedPicture>
 }
 
 /**
@@ -31,16 +38,23 @@ export interface WebCameraOptions {
  * offers one). The browser ignores any quality setting, so the file is re-encoded here.
  */
 export function createWebCamera(opts: WebCameraOptions = {}): CameraSeam {
-  const encode = opts.encode ?? ((file: Blob, quality: number) => reencodeAsJpeg(file, quality))
+  const encode = opts.encode ?? ((file: Blob, quality: number) => reencodePicture(file, quality))
+  async function getPicture({ quality, source }: CaptureRequest): Promise<EncodedPicture> {
+    const file = await pickFile(opts.doc ?? document, source)
+    if (file.size === 0) throw new UnreadablePictureError('The chosen file is empty')
+    let encoded: string | EncodedPicture
+    try {
+      encoded = await encode(file, quality / 100)
+    } catch (error) {
+      throw new UnreadablePictureError('The chosen file is not a readable picture', { cause: error })
+    }
+    return typeof encoded === 'string' ? { base64: encoded } : encoded
+  }
   return {
-    async getPhoto({ quality, source }) {
-      const file = await pickFile(opts.doc ?? document, source)
-      if (file.size === 0) throw new UnreadablePictureError('The chosen file is empty')
-      try {
-        return await encode(file, quality / 100)
-      } catch (error) {
-        throw new UnreadablePictureError('The chosen file is not a readable picture', { cause: error })
-      }
+    getPicture,
+    getPhoto: async (request) => {
+      const { base64 } = await getPicture(request)
+      return typeof base64 === 'string' ? base64 : base64.text()
     },
   }
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { createFileStore } from './deviceStore'
+import { reactive } from 'vue'
+import { createFileStore, plainCopy } from './deviceStore'
 
 /** The part of the phone's file plug-in the store uses, over a map of paths. */
 function fakeFilesystem() {
@@ -37,5 +38,24 @@ describe('the phone’s device store', () => {
     await store.remove(key)
     expect(await store.get(key)).toBeUndefined()
     expect(await store.keys()).toEqual([])
+  })
+})
+
+describe('the copy the browser’s store keeps', () => {
+  it('is what JSON would keep, with a photo’s Blob shared rather than copied', () => {
+    const photo = new Blob(['/9j/'])
+    const draft = reactive({
+      form: { title: 'Dột', calltype: null, anal_wlt0: 11, gone: undefined, when: new Date('2026-01-02T03:04:05Z') },
+      photos: [{ filename: 'vlm-gen1', data: 'data:image/png;base64,AA' }, { filename: 'vlm-gen2', data: { kind: 'pictureText', base64: photo } }],
+      odd: [Number.NaN, undefined, () => 1],
+    })
+    const copy = plainCopy(draft) as typeof draft
+    const { photos, ...rest } = copy
+    const { photos: _photos, ...restOfDraft } = draft
+    expect(rest).toEqual(JSON.parse(JSON.stringify(restOfDraft)))
+    expect(photos[0]).toEqual({ filename: 'vlm-gen1', data: 'data:image/png;base64,AA' })
+    expect((photos[1].data as { base64: Blob }).base64).toBe(photo)
+    // plain objects throughout, so the structured clone takes it
+    expect(() => structuredClone(copy)).not.toThrow()
   })
 })

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core'
 import type { Filesystem } from '@capacitor/filesystem'
+import { toRaw } from 'vue'
 
 /**
  * Values the application keeps on the device for the customer (drafts, queued sends). They
@@ -11,6 +12,33 @@ export interface DeviceStore {
   set(key: string, value: unknown): Promise<void>
   remove(key: string): Promise<void>
   keys(): Promise<string[]>
+}
+
+/**
+ * A copy of `value` made of plain objects and arrays, so reactive proxies never reach the
+ * structured clone. Texts and Blobs are shared, not copied: a photo of several megabytes
+ * costs the main thread nothing here (a JSON round trip would write and read it twice). What
+ * JSON would leave out or change is left out or changed here too: functions and undefined
+ * members go, a date becomes its text, and anything else that is not a plain object, an
+ * array or a Blob keeps no members.
+ */
+export function plainCopy(value: unknown): unknown {
+  const raw: unknown = toRaw(value)
+  if (typeof raw === 'number') return Number.isFinite(raw) ? raw : null
+  if (raw === null || typeof raw !== 'object') return typeof raw === 'function' || typeof raw === 'symbol' ? undefined : raw
+  if (typeof Blob !== 'undefined' && raw instanceof Blob) return raw
+  // A date becomes its ISO text, as JSON writes it.
+  const toJSON = (raw as { toJSON?: unknown }).toJSON
+  if (typeof toJSON === 'function') return plainCopy((toJSON as () => unknown).call(raw))
+  if (Array.isArray(raw)) return raw.map((item) => plainCopy(item) ?? null)
+  const proto = Object.getPrototypeOf(raw) as unknown
+  if (proto !== Object.prototype && proto !== null) return {}
+  const copy: Record<string, unknown> = {}
+  for (const [key, member] of Object.entries(raw)) {
+    const kept = plainCopy(member)
+    if (kept !== undefined) copy[key] = kept
+  }
+  return copy
 }
 
 /**
@@ -37,8 +65,7 @@ export function createIndexedDbStore(dbName = 'solmera-care', storeName = 'devic
     db ? done(work(db.transaction(storeName, mode).objectStore(storeName))) : opened.then((d) => done(work(d.transaction(storeName, mode).objectStore(storeName))))
   return {
     get: <T>(key: string) => run('readonly', (s) => s.get(key) as IDBRequest<T | undefined>),
-    // A plain copy, so reactive proxies never reach the structured clone.
-    set: async (key, value) => { await run('readwrite', (s) => s.put(JSON.parse(JSON.stringify(value)), key)) },
+    set: async (key, value) => { await run('readwrite', (s) => s.put(plainCopy(value), key)) },
     remove: async (key) => { await run('readwrite', (s) => s.delete(key)) },
     keys: async () => (await run('readonly', (s) => s.getAllKeys())).map(String),
   }
@@ -105,7 +132,7 @@ export function createMemoryDeviceStore(): DeviceStore & { values: Map<string, u
   return {
     values,
     get: async <T>(key: string) => values.get(key) as T | undefined,
-    set: async (key, value) => { values.set(key, JSON.parse(JSON.stringify(value))) },
+    set: async (key, value) => { values.set(key, plainCopy(value)) },
     remove: async (key) => { values.delete(key) },
     keys: async () => [...values.keys()],
   }

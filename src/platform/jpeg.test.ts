@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from 'vitest'
-import { reencodeAsJpeg, type WorkerLike } from './jpeg'
-import { encodeInWorker, type WorkerPlatform, type WorkerReply, type WorkerRequest } from './jpegEncode'
+import { reencodeAsJpeg, reencodePicture, type WorkerLike } from './jpeg'
+import { encodeInWorker, sha256, type WorkerPlatform, type WorkerReply, type WorkerRequest } from './jpegEncode'
 
 /** A worker stand-in that answers each request with `reply` (or fails to start, or crashes). */
 function fakeWorker(reply: WorkerReply | 'crash') {
@@ -29,10 +29,15 @@ const picture = new Blob(['picture bytes'], { type: 'image/png' })
 
 describe('the re-encode off the main thread', () => {
   it('hands the file and the quality to a worker and answers its base64, ending the worker', async () => {
-    const worker = fakeWorker({ ok: true, base64: '/9j/4AAQ' })
+    const jpeg = new Blob(['jpeg'], { type: 'image/jpeg' })
+    const worker = fakeWorker({ ok: true, text: new Blob(['/9j/4AAQ']), jpeg })
     await expect(reencodeAsJpeg(picture, 0.5, { startWorker: worker.start })).resolves.toBe('/9j/4AAQ')
     expect(worker.requests).toEqual([{ blob: picture, quality: 0.5 }])
     expect(worker.terminated()).toBe(1)
+    // The picture as the app takes it: the worker's Blobs themselves, not a text copied out of them.
+    const encoded = await reencodePicture(picture, 0.5, { startWorker: fakeWorker({ ok: true, text: new Blob(['/9j/4AAQ']), jpeg }).start })
+    expect(encoded.jpeg).toBe(jpeg)
+    expect(encoded.base64).toBeInstanceOf(Blob)
   })
 
   // jsdom decodes no pictures, so the main thread's attempt after the worker fails too:
@@ -73,10 +78,27 @@ describe('the worker’s encode', () => {
 
   it('draws the picture on white at its own size and encodes a JPEG at the quality asked', async () => {
     const { p, drawn, close, convertToBlob } = platform()
-    await expect(encodeInWorker({ blob: picture, quality: 0.5 }, p)).resolves.toEqual({ ok: true, base64: '/9j/4AAQ' })
+    const reply = await encodeInWorker({ blob: picture, quality: 0.5 }, p)
+    expect(reply.ok).toBe(true)
+    if (!reply.ok) return
+    // The base64 text alone, as a Blob, beside the JPEG file.
+    expect(await reply.text.text()).toBe('/9j/4AAQ')
+    expect(reply.jpeg.type).toBe('image/jpeg')
+    expect(reply.digest).toBeUndefined()
     expect(drawn).toEqual(['fill #fff', 'rect 0,0,4000,3000', 'picture'])
     expect(convertToBlob).toHaveBeenCalledWith({ type: 'image/jpeg', quality: 0.5 })
     expect(close).toHaveBeenCalled()
+  })
+
+  it('names the file by its SHA-256, the same for the same bytes', async () => {
+    const { p } = platform()
+    const digest = async (bytes: string) => {
+      const reply = await encodeInWorker({ blob: picture, quality: 0.5 }, { ...p, createCanvas: () => ({ getContext: () => ({ fillRect() {}, drawImage() {} }), convertToBlob: async () => new Blob([bytes], { type: 'image/jpeg' }) }) as unknown as OffscreenCanvas, digest: (b) => sha256(b) })
+      return reply.ok ? reply.digest : undefined
+    }
+    expect(await digest('jpeg one')).toBe(await digest('jpeg one'))
+    expect(await digest('jpeg one')).not.toBe(await digest('jpeg two'))
+    expect(await digest('')).toBe('e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855')
   })
 
   it.each([

@@ -52,8 +52,16 @@ function canvasToJpeg(canvas: HTMLCanvasElement, quality: number): Promise<Blob>
   })
 }
 
+/** A re-encoded picture: its base64 text (as a Blob of that text when a worker made it), and the JPEG file itself. */
+export interface EncodedPicture {
+  base64: string | Blob
+  jpeg?: Blob
+  /** the JPEG file's SHA-256 in hex, where the worker could make it */
+  digest?: string
+}
+
 /** Where no worker can do it: decoded and drawn here, compressed by the browser's own encoder. */
-async function reencodeOnMainThread(blob: Blob, quality: number, doc: Document): Promise<string> {
+async function reencodeOnMainThread(blob: Blob, quality: number, doc: Document): Promise<EncodedPicture> {
   const decoded = await decode(blob)
   try {
     if (decoded.width <= 0 || decoded.height <= 0) throw new Error('The picture has no pixels')
@@ -66,7 +74,8 @@ async function reencodeOnMainThread(blob: Blob, quality: number, doc: Document):
     context.fillStyle = '#fff'
     context.fillRect(0, 0, canvas.width, canvas.height)
     context.drawImage(decoded.image, 0, 0)
-    return stripDataPrefix(await readAsDataUrl(await canvasToJpeg(canvas, quality)))
+    const jpeg = await canvasToJpeg(canvas, quality)
+    return { base64: stripDataPrefix(await readAsDataUrl(jpeg)), jpeg }
   } finally {
     decoded.release()
   }
@@ -124,10 +133,16 @@ export interface JpegOptions {
  * done on the main thread. Rejects when the file is not a picture the browser can read.
  */
 export async function reencodeAsJpeg(blob: Blob, quality: number, options: JpegOptions = {}): Promise<string> {
+  const { base64 } = await reencodePicture(blob, quality, options)
+  return typeof base64 === 'string' ? base64 : base64.text()
+}
+
+/** `reencodeAsJpeg`, answering the JPEG file as well as its base64 text. */
+export async function reencodePicture(blob: Blob, quality: number, options: JpegOptions = {}): Promise<EncodedPicture> {
   const start = options.startWorker === undefined ? (canUseWorker() ? startJpegWorker : null) : options.startWorker
   if (start) {
     const reply = await inWorker(start, { blob, quality })
-    if (reply.ok) return reply.base64
+    if (reply.ok) return { base64: reply.text, jpeg: reply.jpeg, digest: reply.digest }
   }
   return reencodeOnMainThread(blob, quality, options.doc ?? document)
 }

@@ -7,7 +7,13 @@ export interface WorkerRequest {
 }
 
 export type WorkerReply =
-  | { ok: true; base64: string }
+  /**
+   * `text`: the base64 text as a Blob, which crosses to the main thread without being copied
+   * there; `jpeg`: the encoded file itself, for a preview drawn without decoding that text;
+   * `digest`: the SHA-256 of the file in hex (where the browser offers it), which names the
+   * picture by its content
+   */
+  | { ok: true; text: Blob; jpeg: Blob; digest?: string }
   /** decode: the worker cannot read the picture (the main thread may still, e.g. an SVG) */
   | { ok: false; stage: 'decode' | 'encode'; message: string }
 
@@ -15,6 +21,14 @@ export interface WorkerPlatform {
   createImageBitmap(blob: Blob): Promise<ImageBitmap>
   createCanvas(width: number, height: number): Pick<OffscreenCanvas, 'getContext' | 'convertToBlob'>
   readAsDataUrl(blob: Blob): Promise<string>
+  /** The file's SHA-256 in hex; undefined where the browser has no digest (outside a secure context). */
+  digest?(blob: Blob): Promise<string | undefined>
+}
+
+export async function sha256(blob: Blob): Promise<string | undefined> {
+  if (typeof crypto === 'undefined' || !crypto.subtle) return undefined
+  const bytes = new Uint8Array(await crypto.subtle.digest('SHA-256', await blob.arrayBuffer()))
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
 }
 
 /** A blob as a data address; FileReader works in a worker and on the main thread alike. */
@@ -31,6 +45,7 @@ const workerPlatform = (): WorkerPlatform => ({
   createImageBitmap: (blob) => createImageBitmap(blob),
   createCanvas: (width, height) => new OffscreenCanvas(width, height),
   readAsDataUrl,
+  digest: sha256,
 })
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
@@ -54,7 +69,10 @@ export async function encodeInWorker({ blob, quality }: WorkerRequest, platform:
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality })
     if (jpeg.type !== 'image/jpeg') return { ok: false, stage: 'encode', message: 'The picture cannot be encoded as JPEG' }
     const url = await platform.readAsDataUrl(jpeg)
-    return { ok: true, base64: url.slice(url.indexOf(',') + 1) }
+    const digest = await platform.digest?.(jpeg).catch(() => undefined)
+    const reply: WorkerReply = { ok: true, text: new Blob([url.slice(url.indexOf(',') + 1)], { type: 'text/plain' }), jpeg }
+    if (digest) reply.digest = digest
+    return reply
   } catch (error) {
     return { ok: false, stage: 'encode', message: message(error) }
   } finally {

@@ -1,4 +1,5 @@
 import type { TaskModel } from '../model/TaskModel'
+import type { PhotoData } from './pictureText'
 
 // Argument and result records of the server methods this application calls. Members are
 // listed in the order the callers fill them; that order is the order they travel in.
@@ -59,8 +60,8 @@ export interface AttachmentEntry {
   filename: string
   /** empty text: the server gives the code */
   documentcode: string
-  /** "data:image/png;base64," and the photo */
-  data: string
+  /** "data:image/png;base64," and the photo (in the browser held as a Blob until it is sent) */
+  data: PhotoData
 }
 
 /** The photo of a photo comment. */
@@ -69,8 +70,8 @@ export interface CommentAttachment {
   filename: string
   linkto: 'WLT'
   referencekey1: RecordId
-  /** "data:image/jpeg;base64," and the photo */
-  data: string
+  /** "data:image/jpeg;base64," and the photo (in the browser held as a Blob until it is sent) */
+  data: PhotoData
   /** empty text */
   documentcode: string
 }

@@ -20,6 +20,7 @@
  */
 import type { RemotingApi, MethodEntry } from './DirectAPI'
 import { randomUuid } from './uuid'
+import { joinWire, writeJson, type WireText } from './pictureText'
 
 /** One call on the wire; the members are written in this order. */
 export interface CallElement { action: string; method: string; data: unknown[] | null; type: 'rpc'; tid: number }
@@ -70,8 +71,11 @@ export interface HttpResponse { status: number; text: string }
 /** Request headers the client adds to an exchange. */
 export type RequestHeaders = Record<string, string>
 export interface Transport {
-  /** Posts a JSON body; rejects when there is no connection or the time limit passes. */
-  post(url: string, body: string, timeoutMs: number, headers?: RequestHeaders): Promise<HttpResponse>
+  /**
+   * Posts a JSON body; rejects when there is no connection or the time limit passes. A body
+   * that carries photos held as Blobs comes as a Blob of the same JSON text.
+   */
+  post(url: string, body: WireText, timeoutMs: number, headers?: RequestHeaders): Promise<HttpResponse>
   /** Posts a form submission; only needed for form-handler methods, which this app does not call. */
   postForm?(url: string, form: FormData, timeoutMs: number, headers?: RequestHeaders): Promise<HttpResponse>
 }
@@ -97,8 +101,8 @@ interface PendingCall {
   method: string
   callback?: Callback
   options?: CallOptions
-  /** the call element as JSON, written when the call is made */
-  wire: string
+  /** the call element as JSON, written when the call is made (a Blob when photos are held as Blobs) */
+  wire: WireText
   /** set for form-handler methods, which are submitted as forms */
   formHandler: boolean
   form?: FormSubmission
@@ -232,7 +236,7 @@ export class RemoteCallClient {
     const call: PendingCall = {
       tid, action, method: entry.name, callback, options,
       // Written now, so a record the caller changes during the buffer wait goes as it was.
-      wire: form ? '' : JSON.stringify(element),
+      wire: form ? '' : writeJson(element),
       formHandler: form,
       form: form ? (args[0] as FormSubmission | undefined) : undefined,
     }
@@ -262,7 +266,7 @@ export class RemoteCallClient {
   }
 
   private send(calls: PendingCall[], timeoutMs: number, key?: string): void {
-    const body = calls.length === 1 ? calls[0].wire : `[${calls.map((c) => c.wire).join(',')}]`
+    const body = calls.length === 1 ? calls[0].wire : joinWire(['[', ...calls.flatMap((c, i) => (i === 0 ? [c.wire] : [',', c.wire])), ']'])
     this.run({
       calls, timeoutMs, key: key ?? this.newKey(), attempts: 0,
       start: (headers) => this.transport.post(this.url, body, timeoutMs, headers),

@@ -46,7 +46,10 @@ export function createFakeTransport(auto?: AutoAnswer): FakeTransport {
       if (!first) throw new Error('no request is waiting for an answer')
       return first
     },
-    post(url, body, timeoutMs, headers = {}) {
+    post(url, wire, timeoutMs, headers = {}) {
+      // A body put together from Blobs (photos) is read first; a text body is taken at once.
+      if (typeof wire !== 'string') return wire.text().then((text) => this.post(url, text, timeoutMs, headers))
+      const body = wire
       return new Promise<HttpResponse>((resolve, reject) => {
         const parsed: unknown = JSON.parse(body)
         const calls = (Array.isArray(parsed) ? parsed : [parsed]) as CallElement[]

@@ -1,8 +1,8 @@
-import { getAttachment } from '../../app/attachment'
+import { getAttachment, photoData } from '../../app/attachment'
 import { Msg } from '../../app/messageBox'
 import { showRefusal } from '../../app/refusals'
 import { app } from '../../app/state'
-import { sendWrite } from '../../app/writes'
+import { printWithPhotos, sendWrite } from '../../app/writes'
 import { bottomSheet, notice } from '../../app/ui'
 import { showScreen } from '../../app/viewport'
 import { api } from '../../server/direct'
@@ -22,12 +22,12 @@ export function photoFileName(now: Date, uuid: string): string {
 }
 
 /** The one photo entry of a photo comment. */
-export function photoEntry(recordid: RecordId, base64: string, now: Date = new Date(), uuid: string = randomUuid()): CommentAttachment {
+export function photoEntry(recordid: RecordId, base64: string | Blob, now: Date = new Date(), uuid: string = randomUuid(), jpeg?: Blob, digest?: string): CommentAttachment {
   return {
     filename: photoFileName(now, uuid),
     linkto: 'WLT',
     referencekey1: recordid,
-    data: 'data:image/jpeg;base64,' + base64,
+    data: photoData('data:image/jpeg;base64,', base64, jpeg, digest),
     documentcode: '',
   }
 }
@@ -67,7 +67,7 @@ export function onBtCmtOkTap(): void {
   })
 }
 
-function sendPhotoComment(picture: string): void {
+function sendPhotoComment(picture: string | Blob, jpeg?: Blob, digest?: string): void {
   const vm = detailViewModel
   // The sheet outlives the card: picked over the list, the picture has no ticket in sight.
   if (mainPanel.card !== 'detail') {
@@ -85,10 +85,10 @@ function sendPhotoComment(picture: string): void {
     comments: '',
     employee: auth?.employee ?? '',
     operatorid: auth?.operatorid ?? '',
-    attachments: [photoEntry(recordid, picture)],
+    attachments: [photoEntry(recordid, picture, undefined, undefined, jpeg, digest)],
   }
   // The photo's name is made when it is picked: the same picture sent again is the same comment.
-  const print = JSON.stringify({ ...comment, attachments: comment.attachments.map((a) => ({ ...a, filename: '' })) })
+  const print = printWithPhotos({ ...comment, attachments: comment.attachments.map((a) => ({ ...a, filename: '', data: '' })) }, comment.attachments.map((a) => a.data))
   sendWrite('comment', `photo/${String(recordid)}`, comment, (outcome) => {
     // Waiting on the device, it shows with the ticket's other queued comments.
     if (outcome.kind === 'queued') return

@@ -1,4 +1,4 @@
-import { getAttachment } from '../../app/attachment'
+import { getAttachment, photoData } from '../../app/attachment'
 import { generateId } from '../../app/idgen'
 import { app } from '../../app/state'
 import { bottomSheet } from '../../app/ui'
@@ -40,12 +40,14 @@ export function onPanelActivate(): void {
 
 /** "Đính kèm": one picture from the photo sheet joins the photo list, then the sheet closes. */
 export function onBtAttachmentTap(): void {
-  getAttachment((base64: string) => {
+  getAttachment((base64: string | Blob, jpeg?: Blob, digest?: string) => {
     const entry: AttachmentRecord = {
       filename: generateId(),
       documentcode: '',
-      data: 'data:image/png;base64,' + base64,
+      data: photoData('data:image/png;base64,', base64, jpeg, digest),
     }
+    // Drawn from the file: a data address of megabytes is decoded on the main thread.
+    if (jpeg) entry.preview = URL.createObjectURL(jpeg)
     StoreAttachment.setData([...StoreAttachment.records, entry])
     bottomSheet.toggle()
   })

@@ -1,15 +1,18 @@
-import { reactive, shallowReactive } from 'vue'
+import { reactive, shallowReactive, watch } from 'vue'
 import { onScreensRemoved } from '../../app/viewport'
+import type { PhotoData } from '../../server/pictureText'
 import type { ContractRow, TicketRecord } from '../../server/records'
 import { MemoryStore, type DirectStore } from '../../server/store'
 
 /** One photo of the form's photo list. */
 export interface AttachmentRecord {
   filename: string
-  data: string
+  data: PhotoData
   documentcode: string
   filetype?: string
   autonum?: number
+  /** an object address of the picture's JPEG file, drawn in place of `data`; never sent or kept */
+  preview?: string
 }
 
 /** The form's fields, named as the record fields they fill. */
@@ -32,6 +35,14 @@ function emptyForm(): IssueForm {
 
 /** The photos picked for the ticket, in the order they were added. */
 export const StoreAttachment = new MemoryStore<AttachmentRecord>()
+
+// A photo that leaves the list (removed, the form emptied) frees the file its preview holds.
+watch(
+  () => StoreAttachment.records.map((r) => r.preview),
+  (now, before) => {
+    for (const address of before) if (address && !now.includes(address)) URL.revokeObjectURL(address)
+  },
+)
 
 /** Bound data of the new-ticket form `frmDetail`. */
 export const issuePanel = reactive({

@@ -124,6 +124,30 @@ describe('the new-ticket draft', () => {
     expect([...store.values.keys()].every((key) => key.split('/')[1] === 'KH0002')).toBe(true)
   })
 
+  it('a photo whose text came as a Blob is kept as that Blob, comes back, and is sent as the same data address', async () => {
+    useCamera({
+      getPhoto: async () => { throw new Error('the browser hands over Blobs') },
+      getPicture: async () => ({ base64: new Blob([`cGljdHVyZQ${++pictures}`]), jpeg: new Blob(['jpeg'], { type: 'image/jpeg' }) }),
+    })
+    await openForm()
+    Object.assign(issuePanel.form, { title: 'T', description: 'D', calltype: 'KN', anal_wlt0: 11 })
+    await addPhoto()
+    await flushDeviceValues()
+    const kept = store.values.get(issueDraftKey('KH0001')) as { photos: { data: { base64: Blob; jpeg: Blob } }[] }
+    expect(kept.photos[0].data.base64).toBeInstanceOf(Blob)
+    expect(await kept.photos[0].data.base64.text()).toBe('cGljdHVyZQ1')
+    onBtBackTap()
+    await flushDeviceValues()
+    removeAllScreens()
+    showScreen('main')
+    await openForm()
+    await vi.waitFor(() => expect(StoreAttachment.count()).toBe(1))
+    onBtPostTap()
+    await vi.waitFor(() => expect(server.argsOf('FrmCcWork.add')).toHaveLength(1))
+    const sent = server.argsOf('FrmCcWork.add')[0].attachments as { data: string }[]
+    expect(sent.map((p) => p.data)).toEqual(['data:image/png;base64,cGljdHVyZQ1'])
+  })
+
   it('text typed before the draft was read is not overwritten by it', async () => {
     store.values.set(issueDraftKey('KH0001'), { form: { title: 'Cũ', description: '', calltype: null, anal_wlt0: null }, photos: [] })
     tapFloatingAction(mainPanel.btAction, onActionButtonTap)

@@ -3,6 +3,7 @@ import {
   draftKey, flushDeviceValues, keepDeviceValue, readDeviceValue, removeDeviceValue, storeDeviceValue,
 } from '../../app/drafts'
 import { generateId } from '../../app/idgen'
+import { isPictureText } from '../../server/pictureText'
 import { app } from '../../app/state'
 import { onScreensRemoved, viewport } from '../../app/viewport'
 import { mainPanel } from '../MainPanel/MainPanel'
@@ -37,6 +38,9 @@ const isBlank = (draft: IssueDraft): boolean =>
   draft.photos.length === 0 && FORM_FIELDS.every((f) => draft.form[f] === null || draft.form[f] === '')
 
 const photoNames = (): string => StoreAttachment.records.map((p) => p.filename).join('\n')
+
+/** The form's fields and which photos it holds (each picked photo has a name of its own): no photo text is written out. */
+const formPrint = (): string => JSON.stringify([FORM_FIELDS.map((f) => issuePanel.form[f]), photoNames()])
 let keptPhotos = ''
 
 // Synchronous, so each change is attributed to the opening it was made in.
@@ -82,10 +86,10 @@ export async function restoreIssueDraft(): Promise<void> {
   tracked = null
   const mine = ++opening
   const key = issueDraftKey(currentNadcode())
-  const fresh = JSON.stringify(current())
+  const fresh = formPrint()
   const draft = await readDeviceValue<unknown>(key)
   if (mine !== opening) return
-  if (isDraft(draft) && JSON.stringify(current()) === fresh) {
+  if (isDraft(draft) && formPrint() === fresh) {
     for (const field of FORM_FIELDS) {
       const value = draft.form[field]
       if (value !== undefined) Object.assign(issuePanel.form, { [field]: value })
@@ -93,7 +97,7 @@ export async function restoreIssueDraft(): Promise<void> {
     // Numbered anew: the running number restarts with the app and must not repeat a name.
     StoreAttachment.setData(
       draft.photos
-        .filter((p) => typeof p?.data === 'string')
+        .filter((p) => typeof p?.data === 'string' || isPictureText(p?.data))
         .map((p) => ({ filename: generateId(), documentcode: p.documentcode ?? '', data: p.data })),
     )
   }

@@ -1,4 +1,5 @@
 import { config } from '../../config'
+import { isPictureText, pictureTextLength, type PhotoData } from '../../server/pictureText'
 import type { NewTicketArgs } from '../../server/records'
 import { translateWith } from '../../app/LanguageControl'
 
@@ -24,9 +25,30 @@ export function utf8Length(text: string): number {
   return bytes
 }
 
+// Characters JSON writes as they are, one byte each in UTF-8: all that a data address holds.
+const PLAIN_JSON_TEXT = /^[A-Za-z0-9+/=:;,.-]*$/
+
+/** Bytes of `text` written as a JSON string in UTF-8, its quotes included. */
+export function jsonTextLength(text: PhotoData): number {
+  if (isPictureText(text)) return pictureTextLength(text) + 2
+  return PLAIN_JSON_TEXT.test(text) ? text.length + 2 : utf8Length(JSON.stringify(text))
+}
+
+/**
+ * Bytes of the ticket written as JSON, in UTF-8. The photos' texts are counted where they are
+ * rather than written out once more: the request writes them once, which is enough.
+ */
+export function ticketJsonLength(ticket: NewTicketArgs): number {
+  const photos = ticket.attachments ?? []
+  if (photos.length === 0) return utf8Length(JSON.stringify(ticket))
+  const blanked = { ...ticket, attachments: photos.map((photo) => ({ ...photo, data: '' })) }
+  // Each photo's "" is replaced by its text in quotes.
+  return photos.reduce((bytes, photo) => bytes - 2 + jsonTextLength(photo.data), utf8Length(JSON.stringify(blanked)))
+}
+
 /** Whether sending the ticket (photos inline) would go over the server's body limit. */
 export function exceedsBodyLimit(ticket: NewTicketArgs, limit: number = config.bodyLimit): boolean {
-  return utf8Length(JSON.stringify(ticket)) + ENVELOPE_ROOM > limit
+  return ticketJsonLength(ticket) + ENVELOPE_ROOM > limit
 }
 
 /** "25 MiB", "0,5 MiB": the limit as the customer reads it. */

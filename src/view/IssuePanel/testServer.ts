@@ -33,7 +33,7 @@ export function startTestServer(handlers: Record<string, Handler> = {}): TestSer
   }
   const transport: Transport = {
     async post(_url, body, _timeout, headers): Promise<HttpResponse> {
-      const parsed: unknown = JSON.parse(body)
+      const parsed: unknown = JSON.parse(typeof body === 'string' ? body : await body.text())
       const calls = (Array.isArray(parsed) ? parsed : [parsed]) as CallElement[]
       const replies = []
       for (const call of calls) {

@@ -1,7 +1,7 @@
 import { addBackCloser } from '../../app/back'
 import { isOffline } from '../../app/connectivity'
 import { Msg } from '../../app/messageBox'
-import { sendWrite } from '../../app/writes'
+import { printWithPhotos, sendWrite } from '../../app/writes'
 import { setTbarLocal } from '../../app/tbar'
 import { toServerDate } from '../../app/time'
 import { isMasked, mask, notice, unmask } from '../../app/ui'
@@ -157,7 +157,8 @@ function addTicket(record: TicketRecord): void {
   if (!isOffline()) mask('main', translate(SENDING_TEXT))
   // The photos' names and the start date are made when they are picked and the form opens: the
   // same content sent again from a form opened anew is the same ticket.
-  const print = JSON.stringify({ ...copy, startdate: '', attachments: copy.attachments?.map((a) => ({ ...a, filename: '' })) })
+  const photos = copy.attachments ?? []
+  const print = printWithPhotos({ ...copy, startdate: '', attachments: photos.map((a) => ({ ...a, filename: '', data: '' })) }, photos.map((a) => a.data))
   sendWrite('ticket', 'ticket', copy, (outcome) => {
     unmask('main')
     if (outcome.kind === 'queued') {
