@@ -172,6 +172,11 @@ try {
   await anchor.setContent(staticCards(300))
   await throttleCpu(ours, CPU)
   await throttleCpu(anchor, CPU)
+  // A thumb leaves no pointer hovering over the list (sign-in's click left the mouse over it,
+  // and each frame would then hit-test the cards moving under it): both pages fling with the
+  // pointer in the corner, outside what scrolls.
+  await ours.mouse.move(0, 0)
+  await anchor.mouse.move(0, 0)
   // One warm-up fling each, then alternating rounds.
   await scrollRun(ours, 400, 60)
   await scrollRun(anchor, 400, 60)
