@@ -395,3 +395,41 @@ test('back brings the list to where it was at the tap, also when the tap follows
   await expect.poll(() => scrollTop(page)).toBe(tapped.offset)
   await expect(card(page, tapped.id)).toBeInViewport()
 })
+
+test('cards scrolled past are drawn again by the same elements, in the order of the list, and a focused card never becomes another', async ({ page }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const first = cards(page).first()
+  const firstId = Number(await first.getAttribute('data-recordid'))
+  await first.locator('[data-item-id="lbTitle"]').focus()
+  const order = await page.locator('[data-screen="TaskDataView"] ion-content').evaluate(async (el) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
+    const rows = () => [...el.querySelectorAll<HTMLElement & { seen?: boolean }>('.vlm-virtual-row')]
+    for (const row of rows()) row.seen = true
+    const frame = () => new Promise((r) => requestAnimationFrame(r))
+    // a fling down, a frame at a time, far enough for the first cards to leave the window
+    for (let i = 0; i < 8; i++) {
+      scroller.scrollTop += 300
+      await frame()
+    }
+    const focusedCard = document.activeElement?.closest('[data-recordid]')?.getAttribute('data-recordid') ?? null
+    return { reused: rows().filter((row) => row.seen).length, focusedCard }
+  })
+  expect(order.reused).toBeGreaterThan(0)
+  expect(order.focusedCard === null || Number(order.focusedCard) === firstId).toBe(true)
+
+  // Once still, the cards are in the list's order (reading and Tab follow it) and where it says.
+  const listed = (await firstPage(page)).data!.map((t) => t.recordid)
+  await expect.poll(async () => {
+    const shown = await shownIds(page)
+    const at = listed.indexOf(shown[0])
+    return at >= 0 && shown.every((id, i) => listed[at + i] === id)
+  }).toBe(true)
+  const tops = await cards(page).evaluateAll((els) => els.map((e) => e.getBoundingClientRect().top))
+  expect(tops).toEqual([...tops].sort((a, b) => a - b))
+  const target = await cardInView(page)
+  const id = Number(await target.getAttribute('data-recordid'))
+  await target.locator('[data-item-id="lbTitle"]').click()
+  const ticket = await serverTicket(page, id)
+  await expect(page.locator('[data-item-id="tbarTitle"]')).toHaveText(plain(ticket?.title ?? ''))
+})

@@ -53,7 +53,7 @@ async function pageEverythingIn(page: Page): Promise<number> {
     const frame = () => new Promise((r) => requestAnimationFrame(r))
     const started = performance.now()
     while (foot() !== 'Không còn dữ liệu') {
-      if (performance.now() - started > 600_000) throw new Error('paging took longer than ten minutes')
+      if (performance.now() - started > 600_000) throw new Error(`paging took longer than ten minutes (foot: "${foot()}")`)
       scroller.scrollTop = scroller.scrollHeight
       await frame()
     }
@@ -154,11 +154,12 @@ const ms = (v: number) => `${v.toFixed(1)} ms`
 const spread = (values: number[]) => `${ms(median(values))} (${ms(Math.min(...values))}–${ms(Math.max(...values))})`
 
 const webRoot = await appBuild()
-const care = await startCareServer({ CARE_WEB_ROOT: webRoot })
+// Paging 5,000 tickets in (and their photos) is far more than a customer's flood-guard allowance.
+const care = await startCareServer({ CARE_WEB_ROOT: webRoot, CARE_RATE_LIMIT_MAX: '0' })
 const browser = await launchChromium()
 try {
   const held = await seedTickets(care.dbFile, TICKETS)
-  const ours = await browser.newPage({ baseURL: care.url, viewport: { width: 412, height: 860 } })
+  const ours = await browser.newPage({ baseURL: care.url, viewport: { width: 412, height: 860 }, locale: 'vi-VN' })
   // tsx keeps function names with a helper that the functions sent to the page would miss.
   await ours.addInitScript('globalThis.__name = (fn) => fn')
   await signIn(ours)
@@ -166,11 +167,16 @@ try {
   const pagingMs = await pageEverythingIn(ours)
   const foot = await ours.evaluate(() => document.querySelector('[data-item-id="listFoot"]')?.textContent)
   const allIn = await figures(ours)
-  const anchor = await browser.newPage({ viewport: { width: 412, height: 860 } })
+  const anchor = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: 'vi-VN' })
   await anchor.addInitScript('globalThis.__name = (fn) => fn')
   await anchor.setContent(staticCards(300))
   await throttleCpu(ours, CPU)
   await throttleCpu(anchor, CPU)
+  // A thumb leaves no pointer hovering over the list (sign-in's click left the mouse over it,
+  // and each frame would then hit-test the cards moving under it): both pages fling with the
+  // pointer in the corner, outside what scrolls.
+  await ours.mouse.move(0, 0)
+  await anchor.mouse.move(0, 0)
   // One warm-up fling each, then alternating rounds.
   await scrollRun(ours, 400, 60)
   await scrollRun(anchor, 400, 60)
