@@ -1,4 +1,4 @@
-import { api } from '../server/direct'
+import { api, client } from '../server/direct'
 import type { SignInArgs } from '../server/records'
 import { translate } from './LanguageControl'
 import { Msg, OK, OKCANCEL } from './messageBox'
@@ -71,6 +71,8 @@ export function login(
       if (typeof result.sessionId === 'string') void setCookie('oldSessionId', result.sessionId)
       callback(true, message)
     })
+    // Nothing joins a sign-in: it leaves now rather than after the frame that draws the mask.
+    client().sendBuffered()
   })
 }
 
