@@ -8,7 +8,9 @@
 // (ours: those the list draws for its first page; the anchor: its 20 rows) are all in the page,
 // inside started toolkit components. Prints ours, the anchor's and the ratio (median, min–max).
 // Run: npm run bench:signin   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to measure a
-// build made beforehand; BENCH_TRACE=file.json writes a performance trace of one of our rounds)
+// build made beforehand; BENCH_COMPARE=folder adds a third side, another build of the app, e.g.
+// one made from an earlier commit; BENCH_TRACE=file.json writes a performance trace of one of our
+// rounds)
 
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -19,6 +21,7 @@ import { appBuild, buildBenchPage, launchChromium, median, ratio, throttleCpu } 
 const CPU = Number(process.env.BENCH_CPU ?? 4)
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
 const TRACE = process.env.BENCH_TRACE
+const COMPARE = process.env.BENCH_COMPARE
 const QUIET_MS = 1000
 
 // Runs in the page from its first moment. At the click on the sign-in button (the anchor's
@@ -146,6 +149,7 @@ const [oursRoot, anchorRoot] = await Promise.all([appBuild(), buildBenchPage('an
 const oursServer = await startCareServer({ CARE_WEB_ROOT: oursRoot })
 const browser = await launchChromium()
 let anchorServer: Awaited<ReturnType<typeof startCareServer>> | null = null
+const compareServer = COMPARE ? await startCareServer({ CARE_WEB_ROOT: COMPARE }) : null
 try {
   const firstPage: { rows: unknown[] | null } = { rows: null }
   const cards = await cardsDrawn(browser, oursServer.url, firstPage)
@@ -155,19 +159,21 @@ try {
 
   const ours: Side = { url: oursServer.url, want: cards, prepare: typeCredentials, button: '[data-item-id="btSignIn"]' }
   const anchor: Side = { url: anchorServer.url, want: firstPage.rows.length, prepare: async () => {}, button: '[data-item-id="btGo"]' }
+  const other: Side | null = compareServer ? { ...ours, url: compareServer.url } : null
   // One unmeasured round each warms the servers and the browser.
   await round(browser, ours)
   await round(browser, anchor)
-  const results: { ours: Round; anchor: Round }[] = []
+  if (other) await round(browser, other)
+  const results: { ours: Round; anchor: Round; other?: Round }[] = []
   // Which side goes first alternates: the first of a pair runs measurably slower.
   for (let i = 0; i < RUNS; i++) {
-    if (i % 2 === 0) {
-      const o = await round(browser, ours)
-      results.push({ ours: o, anchor: await round(browser, anchor) })
-    } else {
-      const a = await round(browser, anchor)
-      results.push({ ours: await round(browser, ours), anchor: a })
+    const sides = i % 2 === 0 ? (['ours', 'anchor', 'other'] as const) : (['other', 'anchor', 'ours'] as const)
+    const result: Partial<Record<'ours' | 'anchor' | 'other', Round>> = {}
+    for (const name of sides) {
+      const side = name === 'ours' ? ours : name === 'anchor' ? anchor : other
+      if (side) result[name] = await round(browser, side)
     }
+    results.push(result as { ours: Round; anchor: Round; other?: Round })
   }
   if (TRACE) await round(browser, ours, { trace: TRACE })
 
@@ -179,8 +185,13 @@ try {
   console.log(`  ours:    ${spread(times('ours'), ms)}   (target ≤ 600 ms; ${results[0].ours.rows} cards of ${firstPage.rows.length} records drawn)`)
   console.log(`  anchor:  ${spread(times('anchor'), ms)}   (${results[0].anchor.rows} IonList rows)`)
   console.log(`  ratio:   ${ratio(median(times('ours')), median(times('anchor')))} of medians; per round ${spread(ratios, (v) => `${v.toFixed(2)}×`)}   (target ≤ 1.50×)`)
+  if (other) {
+    const others = results.map((r) => r.other!.ms)
+    console.log(`  compared: ${spread(others, ms)}   (${COMPARE}); ours / compared ${ratio(median(times('ours')), median(others))}`)
+  }
+  console.log(`  rounds (ours / anchor): ${results.map((r) => `${r.ours.ms.toFixed(0)}/${r.anchor.ms.toFixed(0)}`).join(', ')}`)
   if (TRACE) console.log(`  trace of one more round of ours: ${TRACE}`)
 } finally {
   await browser.close()
-  await Promise.all([oursServer.stop(), anchorServer?.stop()])
+  await Promise.all([oursServer.stop(), anchorServer?.stop(), compareServer?.stop()])
 }
