@@ -5,7 +5,7 @@ import { Msg, OK, OKCANCEL } from './messageBox'
 import { initSystem } from './shell'
 import { NO_ANSWER, SIGNED_OUT, forgetCredentials } from './signOut'
 import { app } from './state'
-import { getCookie, setCookie } from './storedKeys'
+import { getCookie, knownCookie, readAhead, setCookie } from './storedKeys'
 
 export type LoginCallback = (ok: boolean, message: string) => void
 
@@ -28,7 +28,7 @@ export function login(
   securityKey: string | null | undefined,
   callback: LoginCallback,
 ): void {
-  void getCookie('oldSessionId').then((oldSessionId) => {
+  const send = (oldSessionId: string | null) => {
     const args: SignInArgs = {
       id: 1,
       username,
@@ -73,7 +73,17 @@ export function login(
     })
     // Nothing joins a sign-in: it leaves now rather than after the frame that draws the mask.
     client().sendBuffered()
-  })
+  }
+  // Read ahead while the customer typed, the last session id is known now and the call goes
+  // within the tap; otherwise it goes once the store has answered.
+  const known = knownCookie('oldSessionId')
+  if (known !== undefined) send(known)
+  else void getCookie('oldSessionId').then(send)
+}
+
+/** Reads ahead what a sign-in sends, while the customer is still typing. */
+export function prepareSignIn(): void {
+  readAhead('oldSessionId')
 }
 
 /** Only a number (not a text of digits) below 5 warns. */
