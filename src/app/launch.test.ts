@@ -7,7 +7,7 @@ import { setOnline } from './connectivity'
 import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { DEFAULT_TIMEOUT_MS, launch } from './launch'
 import { app } from './state'
-import { viewport } from './viewport'
+import { onScreenPrepare, viewport } from './viewport'
 
 vi.mock('./push')
 vi.mock('./failureHandler', async (original) => {
@@ -82,6 +82,20 @@ describe('start-up', () => {
     expect(f.argsOf('FrmStFireBase.upd')).toEqual({ token: 'tok-1', status: 'C' })
     expect(f.calls('ConnectDB.getConfig').map((c) => c.data?.[0])).toEqual([{ id: 0 }, { id: 2 }])
     expect(f.plain.values.has('signOutPending')).toBe(false)
+  })
+
+  it.each([
+    ['an open session', { success: true, data: { login: true, nadcode: 'KH0001' } }, {}, true],
+    ['an open session with an expired password', { success: true, data: { login: true, passExp: true } }, {}, true],
+    ['no session, credentials remembered (automatic sign-in)', { success: true, data: { login: false } }, REMEMBERED, true],
+    ['no session, nothing remembered', { success: true, data: { login: false } }, {}, false],
+    ['a refused session query', { success: false }, REMEMBERED, false],
+  ])('%s: the main screen\'s code is fetched ahead = %s', async (_name, answer, keys, fetched) => {
+    const prepare = vi.fn()
+    onScreenPrepare('main', prepare)
+    start(answer, keys)
+    await flush()
+    expect(prepare).toHaveBeenCalledTimes(fetched ? 1 : 0)
   })
 
   it('an open session opens the main shell without any warning, days left or not', async () => {

@@ -11,7 +11,7 @@ import { initSystem } from './shell'
 import { SIGNED_OUT, signedOutOnDevice } from './signOut'
 import { app } from './state'
 import { getCookie } from './storedKeys'
-import { isActive, showScreen } from './viewport'
+import { isActive, prepareScreen, showScreen } from './viewport'
 
 /** Every remote call, store reads included, waits up to 30 minutes for its answer. */
 export const DEFAULT_TIMEOUT_MS = 30 * 60000
@@ -71,6 +71,7 @@ async function decide(result: ResultEnvelope<AuthConfig> | null | undefined): Pr
     app.authConfig = { ...SIGNED_OUT }
     return
   }
+  if (data.login === true) prepareScreen('main')
   if (data.login === true && data.passExp === true) {
     void Msg.alert({
       title: translate('Warning'),
@@ -99,6 +100,7 @@ async function decide(result: ResultEnvelope<AuthConfig> | null | undefined): Pr
   // Without a password and a key (a browser keeps neither once a session has ended) the
   // server can only refuse: nothing is sent, and the customer signs in on the screen.
   if (!password || !securityKey) return
+  prepareScreen('main')
   login(userid, password, null, true, securityKey, (ok) => {
     if (ok) return
     showScreen('login')

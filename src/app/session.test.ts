@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { installFailureHandler } from './failureHandler'
 import { setOnline } from './connectivity'
-import { EXPIRED_PASSWORD, NO_ANSWER, WEAK_PASSWORD, login, logout, rememberMe } from './session'
+import { EXPIRED_PASSWORD, NO_ANSWER, WEAK_PASSWORD, login, logout, prepareSignIn, rememberMe } from './session'
 import { app } from './state'
 import { sideMenu, ui } from './ui'
 import { showScreen, viewport } from './viewport'
@@ -130,6 +130,22 @@ describe('the sign-in call', () => {
     const signIns = f.calls('ConnectDB.getConfig').filter((c) => (c.data?.[0] as { id: number }).id === 1)
     expect(signIns.map((c) => (c.data?.[0] as { oldSessionId: unknown }).oldSessionId)).toEqual([null, 'sess-1'])
     expect(f.secure.values.get('oldSessionId')).toBe('sess-2')
+  })
+
+  it('with the last session id read ahead, leaves within the tap itself, and the next one carries the new id', async () => {
+    f.secure.values.set('oldSessionId', 'sess-0')
+    f.handlers['ConnectDB.getConfig'] = () => session()
+    prepareSignIn()
+    await flush()
+    login('demo', 'Demo@123', '1234', true, undefined, vi.fn())
+    // No microtask or timer has run: the request is out.
+    expect(f.requests).toHaveLength(1)
+    expect(f.argsOf('ConnectDB.getConfig')).toMatchObject({ id: 1, oldSessionId: 'sess-0' })
+    await flush()
+
+    login('demo', 'Demo@123', '1234', true, undefined, vi.fn())
+    const signIns = f.calls('ConnectDB.getConfig').filter((c) => (c.data?.[0] as { id: number }).id === 1)
+    expect(signIns.map((c) => (c.data?.[0] as { oldSessionId: unknown }).oldSessionId)).toEqual(['sess-0', 'sess-1'])
   })
 
   it('a refusal hands back the server message and leaves a signed-out session record', async () => {

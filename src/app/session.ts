@@ -1,11 +1,11 @@
-import { api } from '../server/direct'
+import { api, client } from '../server/direct'
 import type { SignInArgs } from '../server/records'
 import { translate } from './LanguageControl'
 import { Msg, OK, OKCANCEL } from './messageBox'
 import { initSystem } from './shell'
 import { NO_ANSWER, SIGNED_OUT, forgetCredentials } from './signOut'
 import { app } from './state'
-import { getCookie, setCookie } from './storedKeys'
+import { getCookie, knownCookie, readAhead, setCookie } from './storedKeys'
 
 export type LoginCallback = (ok: boolean, message: string) => void
 
@@ -28,7 +28,7 @@ export function login(
   securityKey: string | null | undefined,
   callback: LoginCallback,
 ): void {
-  void getCookie('oldSessionId').then((oldSessionId) => {
+  const send = (oldSessionId: string | null) => {
     const args: SignInArgs = {
       id: 1,
       username,
@@ -71,7 +71,19 @@ export function login(
       if (typeof result.sessionId === 'string') void setCookie('oldSessionId', result.sessionId)
       callback(true, message)
     })
-  })
+    // Nothing joins a sign-in: it leaves now rather than after the frame that draws the mask.
+    client().sendBuffered()
+  }
+  // Read ahead while the customer typed, the last session id is known now and the call goes
+  // within the tap; otherwise it goes once the store has answered.
+  const known = knownCookie('oldSessionId')
+  if (known !== undefined) send(known)
+  else void getCookie('oldSessionId').then(send)
+}
+
+/** Reads ahead what a sign-in sends, while the customer is still typing. */
+export function prepareSignIn(): void {
+  readAhead('oldSessionId')
 }
 
 /** Only a number (not a text of digits) below 5 warns. */

@@ -3,6 +3,7 @@ import { api } from '../server/direct'
 import { setOnline } from './connectivity'
 import { FAIL, setUpCore, type CoreFixture } from './coreTesting'
 import { installFailureHandler } from './failureHandler'
+import { afterFirstPage, firstPageDrawn } from './firstPage'
 import { CONTACT_TITLE, OFFENSIVE_TEXT, PRIVACY_TEXT } from './infoBoxes'
 import * as push from './push'
 import { pushSetupFirstHalf, pushSetupSecondHalf, refreshBadge } from './push'
@@ -54,6 +55,33 @@ describe('initSystem', () => {
       ['FrmHrEmployee.get', 'FrmCsCodeDictionary.get', 'FrmCcWork.getUnRead', 'FrmCcWork.get'],
     ])
     expect(f.argsOf('FrmCcWork.get')).toMatchObject({ category: 'all', searchString: '', read: 'all', nadcode: 'KH0001', page: 1 })
+  })
+
+  it('its reads leave at once, with what the continuation asks, rather than after the call buffer\'s window', () => {
+    initSystem(() => api.FrmCsOperator.getSKey({ userId: 'demo' }, () => {}))
+    // No timer has run: the request is already out, as one.
+    expect(f.requests.map(names)).toEqual([
+      ['FrmHrEmployee.get', 'FrmCsCodeDictionary.get', 'FrmCcWork.getUnRead', 'FrmCcWork.get', 'FrmCsOperator.getSKey'],
+    ])
+  })
+
+  it('puts off the work the first page does not need until that page has answered and been drawn', async () => {
+    const deferred = vi.fn()
+    initSystem()
+    afterFirstPage(deferred)
+    expect(firstPageDrawn.value).toBe(false)
+    await flush()
+    expect(deferred).toHaveBeenCalledTimes(1)
+    expect(firstPageDrawn.value).toBe(true)
+
+    // A new set-up waits for its own first page.
+    f.handlers['FrmCcWork.get'] = () => FAIL
+    initSystem()
+    afterFirstPage(deferred)
+    expect(firstPageDrawn.value).toBe(false)
+    // A first page whose read fails holds nothing back either.
+    await flush()
+    expect(deferred).toHaveBeenCalledTimes(2)
   })
 
   it('a second set-up leaves one session watch running', async () => {

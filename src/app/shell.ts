@@ -1,7 +1,8 @@
-import { api } from '../server/direct'
+import { api, client } from '../server/direct'
 import { stopBackHandling } from './back'
 import { findStore } from '../server/stores'
 import { isOffline } from './connectivity'
+import { awaitFirstPage } from './firstPage'
 import { showContactBox, showOffensiveBox, showPrivacyBox } from './infoBoxes'
 import { translate } from './LanguageControl'
 import { Msg, OK } from './messageBox'
@@ -39,8 +40,11 @@ export function initSystem(next?: () => void): void {
   pushSetupSecondHalf()
   const tickets = findStore('TaskDirectStore')
   tickets.setExtraParam('nadcode', app.authConfig?.nadcode)
-  tickets.loadFirstPage()
+  tickets.loadFirstPage(awaitFirstPage())
   next?.()
+  // Drawing the main screen, which follows at once, holds the thread for longer than the call
+  // buffer's window: the reads made above leave now, together, and are answered meanwhile.
+  client().sendBuffered()
   sideMenu.install(getCfgMenu())
 }
 

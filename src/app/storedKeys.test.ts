@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryStore, type KeyValueStore } from '../platform/storage'
 import { browserSecureStore } from '../platform/secureStorage'
-import { clearCookie, getCookie, setCookie, useKeyStores, type StoredKey } from './storedKeys'
+import { clearCookie, getCookie, knownCookie, readAhead, setCookie, useKeyStores, type StoredKey } from './storedKeys'
 
 let plain: ReturnType<typeof createMemoryStore>
 let secure: ReturnType<typeof createMemoryStore>
@@ -25,6 +25,28 @@ describe('stored keys', () => {
     expect((where === 'plain' ? secure : plain).values.has(key)).toBe(false)
     await clearCookie(key)
     expect(await getCookie(key)).toBeNull()
+  })
+
+  it('a key read ahead is known within a task afterwards, and follows every write made through here', async () => {
+    secure.values.set('oldSessionId', 'sess-0')
+    expect(knownCookie('oldSessionId')).toBeUndefined()
+    readAhead('oldSessionId')
+    // Written while the read is under way: the write is what is known.
+    const written = setCookie('oldSessionId', 'sess-1')
+    await written
+    await Promise.resolve()
+    expect(knownCookie('oldSessionId')).toBe('sess-1')
+    await clearCookie('oldSessionId')
+    expect(knownCookie('oldSessionId')).toBeNull()
+
+    // Keys not read ahead are not kept; new stores forget what was known.
+    readAhead('userid')
+    await Promise.resolve()
+    await Promise.resolve()
+    expect(knownCookie('userid')).toBeNull()
+    expect(knownCookie('password')).toBeUndefined()
+    useKeyStores({ plain, secure })
+    expect(knownCookie('userid')).toBeUndefined()
   })
 
   it('in the browser the secrets are neither kept nor read back', async () => {

@@ -24,6 +24,33 @@ function current(): KeyStores {
 /** Replaces the platform stores (tests use in-memory ones). */
 export function useKeyStores(next: KeyStores): void {
   stores = next
+  ahead.clear()
+}
+
+// Keys read ahead (readAhead), whose value is then known within a task: the sign-in call is
+// made in the tap itself rather than after the store has answered. Only keys asked for are
+// kept, and every write through here keeps them current.
+const ahead = new Map<StoredKey, { value: string | null | undefined; writes: number }>()
+
+function noteWrite(key: StoredKey, value: string | null): void {
+  const kept = ahead.get(key)
+  if (kept) ahead.set(key, { value, writes: kept.writes + 1 })
+}
+
+/** Starts reading a key, so that `knownCookie` can answer it later. */
+export function readAhead(key: StoredKey): void {
+  if (ahead.has(key)) return
+  ahead.set(key, { value: undefined, writes: 0 })
+  void getCookie(key).then((value) => {
+    const kept = ahead.get(key)
+    // A write that came meanwhile is newer than what was read.
+    if (kept && kept.writes === 0 && kept.value === undefined) ahead.set(key, { value, writes: 0 })
+  })
+}
+
+/** The value of a key read ahead: null when absent, undefined when it is not known (yet). */
+export function knownCookie(key: StoredKey): string | null | undefined {
+  return ahead.get(key)?.value
 }
 
 const storeOf = (key: StoredKey): KeyValueStore => (SECRET_KEYS.has(key) ? current().secure : current().plain)
@@ -37,6 +64,7 @@ function logFailure(action: string, key: StoredKey, err: unknown): void {
 export async function setCookie(key: StoredKey, value: string): Promise<void> {
   try {
     await storeOf(key).set(key, value)
+    noteWrite(key, value)
   } catch (err) {
     logFailure('written', key, err)
   }
@@ -55,6 +83,7 @@ export async function getCookie(key: StoredKey): Promise<string | null> {
 export async function clearCookie(key: StoredKey): Promise<void> {
   try {
     await storeOf(key).remove(key)
+    noteWrite(key, null)
   } catch (err) {
     logFailure('removed', key, err)
   }

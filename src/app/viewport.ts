@@ -21,6 +21,20 @@ export function onScreensRemoved(reset: () => void): void {
   resets.push(reset)
 }
 
+const preparers = new Map<ScreenName, () => void>()
+
+/** How a screen's code is fetched ahead (the root component knows the screens; the core does not). */
+export function onScreenPrepare(name: ScreenName, prepare: () => void): void {
+  preparers.set(name, prepare)
+}
+
+/** The screen is likely to be shown soon: its code is fetched now (once; later calls cost nothing). */
+export function prepareScreen(name: ScreenName): void {
+  const prepare = preparers.get(name)
+  preparers.delete(name)
+  prepare?.()
+}
+
 export function showScreen(name: ScreenName): void {
   if (!viewport.screens.includes(name)) viewport.screens.push(name)
   viewport.active = name

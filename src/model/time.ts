@@ -24,9 +24,25 @@ export function timeSince(now: Date | number, then: Date | number): string {
   return `${round(d / YEAR)} năm trước`
 }
 
+// A formatter is costly to make and a page of cards asks for one per card: one per locale is kept.
+const relativeFormats = new Map<string, Intl.RelativeTimeFormat>()
+function relativeFormat(locale: string): Intl.RelativeTimeFormat {
+  let format = relativeFormats.get(locale)
+  if (!format) {
+    format = new Intl.RelativeTimeFormat(locale, { numeric: 'always' })
+    relativeFormats.set(locale, format)
+  }
+  return format
+}
+
+/** Makes the current locale's formatter ahead of the first page of cards (its first making loads the locale's data). */
+export function prepareTimeTexts(): void {
+  if (currentLanguage() === 'en') relativeFormat(currentLocale())
+}
+
 /** The same steps and rounding, written by Intl in the chosen locale ("5 minutes ago"). */
 function relativeTime(d: number): string {
-  const format = new Intl.RelativeTimeFormat(currentLocale(), { numeric: 'always' })
+  const format = relativeFormat(currentLocale())
   const steps: [number, number, Intl.RelativeTimeFormatUnit][] = [
     [MINUTE, SECOND, 'second'], [HOUR, MINUTE, 'minute'], [DAY, HOUR, 'hour'], [MONTH, DAY, 'day'], [YEAR, MONTH, 'month'],
   ]

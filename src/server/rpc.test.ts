@@ -59,6 +59,27 @@ describe('sending', () => {
     expect(transport.requests[0].calls.map((c) => c.tid)).toEqual([1, 2])
   })
 
+  it('sends the buffered calls at once as one request when asked, and later calls wait out a window of their own', () => {
+    const { client, transport } = fake()
+    client.actions.ConnectDB.getConfig({ id: 0 })
+    client.stub('FrmCcWork.getUnRead')({})
+    client.sendBuffered()
+    expect(transport.requests).toHaveLength(1)
+    expect(transport.requests[0].calls.map((c) => c.tid)).toEqual([1, 2])
+
+    client.stub('FrmCcWork.getUnRead')({})
+    vi.advanceTimersByTime(9)
+    expect(transport.requests).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(transport.requests).toHaveLength(2)
+    expect(transport.requests[1].calls.map((c) => c.tid)).toEqual([3])
+
+    // Nothing waiting: nothing is sent.
+    client.sendBuffered()
+    vi.advanceTimersByTime(10)
+    expect(transport.requests).toHaveLength(2)
+  })
+
   it('leaves out members without a value, keeps nulls, and sends lists as arrays', () => {
     const { client, transport } = fake()
     client.stub('FrmCcWork.get')({ searchString: 'x', nadcode: undefined, fixedFilters: null, filters: [{ field: 'status', op: 'eq', value: 'O' }] })

@@ -220,6 +220,16 @@ export class RemoteCallClient {
     return found
   }
 
+  /**
+   * Sends what waits in the buffer now, as one request, without waiting out the window: for a
+   * caller that has made the whole burst and knows the thread is about to be busy (a screen
+   * being drawn), which would otherwise hold the request back until it is done.
+   */
+  sendBuffered(): void {
+    if (this.bufferTimer !== undefined) this.timer.clear(this.bufferTimer)
+    this.flush()
+  }
+
   /** Calls made and not yet answered or failed for good. */
   get pendingCount(): number {
     return this.pending.size

@@ -22,6 +22,8 @@ function freshState() {
     card: 'list' as CardName,
     /** The detail card is created by the first showDetail and kept afterwards. */
     detailCreated: false,
+    /** The form card: created when first shown, or once the first page is drawn, and kept. */
+    formCreated: false,
     btAction: {
       itemId: 'btAction',
       size: 56,
@@ -55,5 +57,6 @@ export function setTitleBar(text: string): void {
 
 export function showCard(card: CardName): void {
   if (card === 'detail') mainPanel.detailCreated = true
+  if (card === 'form') mainPanel.formCreated = true
   mainPanel.card = card
 }
