@@ -4,7 +4,7 @@ import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
 import { iconCodePoints, writeIconFontSubset } from './build-tools/iconFont.js'
-import { dropSelectOverlays, selectInterfaces } from './build-tools/ionicSelect.js'
+import { dropSelectOverlays, markPureWrappers, selectInterfaces } from './build-tools/ionicBuild.js'
 import { precompressBuild } from './build-tools/precompress.js'
 import { iconNames, keepUsedIcons } from './src/resources/fontAwesomeIcons.js'
 
@@ -40,18 +40,26 @@ function fontAwesomeWoff2Only(): Plugin {
 const SCREENS_LOADED_ON_THEIR_OWN = ['SearchPanel', 'ImageViewer', 'ChangePwd', 'EvaluationPost', 'ReportPost']
 
 function ionicVuePerScreen(): Plugin {
+  // The side menu is built after sign-in (App.vue), so its menu is no part of the first load.
+  const sideMenu = /[\\/]src[\\/]app[\\/]overlays[\\/]SideMenu\.vue$/
   const firstScreen = /[\\/]src[\\/](?:main\.ts|App\.vue|app[\\/]|view[\\/]LoginPanel[\\/])/
   const screenFolder = /[\\/]src[\\/]view[\\/]([\w-]+)[\\/]/
+  const ionicVue = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
   return {
     name: 'ionic-vue-per-screen',
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (source !== '@ionic/vue' || !importer || firstScreen.test(importer)) return null
+      if (source !== '@ionic/vue' || !importer) return null
+      const file = importer.split('?')[0]!
+      if (!sideMenu.test(file) && firstScreen.test(file)) return null
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
-      const folder = screenFolder.exec(importer)?.[1] ?? ''
-      const copy = SCREENS_LOADED_ON_THEIR_OWN.includes(folder) ? folder : 'later-screens'
+      const folder = screenFolder.exec(file)?.[1] ?? ''
+      const copy = sideMenu.test(file) ? 'SideMenu' : SCREENS_LOADED_ON_THEIR_OWN.includes(folder) ? folder : 'later-screens'
       return resolved && { ...resolved, id: `${resolved.id}?screen=${copy}` }
+    },
+    transform(code, id) {
+      return ionicVue.test(id.split('?')[0]!) ? { code: markPureWrappers(code), map: null } : null
     },
   }
 }
@@ -69,7 +77,7 @@ function sourceTexts(dir: string): string[] {
 
 /**
  * Ionic's select, in the build, registers only the components of the ways of opening that
- * the app's selects use (build-tools/ionicSelect.ts): the list's screen does not bring the
+ * the app's selects use (build-tools/ionicBuild.ts): the list's screen does not bring the
  * action sheet, popover and modal it never opens.
  */
 function ionicSelectUsedOverlaysOnly(): Plugin {

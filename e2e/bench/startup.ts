@@ -7,8 +7,11 @@
 // network has been quiet for two seconds). "Usable": the sign-in button and the user-name field are drawn and live (the
 // anchor: its button); a toolkit component once it has started, a plain control once it is
 // in the page.
-// Run: npm run bench:startup   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to
-// measure a build made beforehand)
+// Each load runs as on a phone: a phone's screen and touch, and the network of a slow 4G
+// connection (DevTools' "Slow 4G": 562.5 ms round trip, 1.47 Mbit/s down), as Lighthouse's
+// mobile run does.
+// Run: npm run bench:startup   (BENCH_CPU, BENCH_RUNS to change them; BENCH_NET=none for an
+// unthrottled network; E2E_WEB_ROOT to measure a build made beforehand)
 
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -20,6 +23,7 @@ import { appBuild, buildBenchPage, launchChromium, median, ratio, throttleCpu } 
 
 const CPU = Number(process.env.BENCH_CPU ?? 4)
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
+const SLOW_4G = process.env.BENCH_NET !== 'none'
 
 interface Load {
   liveMs: number
@@ -65,10 +69,15 @@ const WATCH = `(() => {
 })()`
 
 async function load(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 })
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
   const page = await context.newPage()
   try {
     await page.addInitScript(WATCH)
+    if (SLOW_4G) {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 })
+    }
     const fetched: { path: string; type: string; at: number; bytes: number }[] = []
     page.on('response', async (response) => {
       const type = response.request().resourceType()
@@ -177,7 +186,7 @@ try {
   const kb = (b: number) => `${b.toLocaleString('en')} B`
   const ms = (v: number) => `${v.toFixed(0)} ms`
 
-  console.log(`first screen, ${CPU}× CPU, empty cache, medians of ${RUNS} alternating loads (ours / anchor / ratio):`)
+  console.log(`first screen, ${CPU}× CPU, ${SLOW_4G ? 'slow 4G' : 'unthrottled network'}, phone screen, empty cache, medians of ${RUNS} alternating loads (ours / anchor / ratio):`)
   console.log(`  JS before usable, raw:   ${kb(oursJs.raw)} / ${kb(anchorJs.raw)} / ${ratio(oursJs.raw, anchorJs.raw)}   (${new Set(ours.at(-1)!.scripts).size} / ${new Set(anchor.at(-1)!.scripts).size} files)`)
   console.log(`  JS before usable, gzip:  ${kb(oursJs.gzip)} / ${kb(anchorJs.gzip)} / ${ratio(oursJs.gzip, anchorJs.gzip)}   (target ≤ 0.80×)`)
   console.log(`  usable after (drawn):    ${ms(usable.ours)} / ${ms(usable.anchor)} / ${ratio(usable.ours, usable.anchor)}   (target ≤ 1.00×)`)

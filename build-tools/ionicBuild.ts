@@ -43,3 +43,12 @@ export function dropSelectOverlays(code: string, used: ReadonlySet<string>): str
   }
   return out.replace(list[0], () => tags)
 }
+
+/**
+ * @ionic/vue with its top-level `defineComponent(…)` calls marked free of side effects, as its
+ * other wrappers are: unmarked, the bundler keeps such a wrapper whether used or not, and with
+ * it the component it registers (the tab bar, in every build of an app without tabs).
+ */
+export function markPureWrappers(code: string): string {
+  return code.replace(/^(const \w+ = )defineComponent\(/gm, '$1/*@__PURE__*/ defineComponent(')
+}

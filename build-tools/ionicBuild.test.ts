@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { dropSelectOverlays, selectInterfaces } from './ionicSelect'
+import { dropSelectOverlays, markPureWrappers, selectInterfaces } from './ionicBuild'
 
 const SELECT = fs.readFileSync(path.resolve(import.meta.dirname, '../node_modules/@ionic/core/components/ion-select.js'), 'utf8')
 
@@ -45,5 +45,16 @@ describe("the select's registrations", () => {
     expect(() => dropSelectOverlays('export const x = 1', new Set(['alert']))).toThrow(/not found/)
     const withoutModal = SELECT.replace(/case"ion-modal":[^;{}]*;break;/, '')
     expect(() => dropSelectOverlays(withoutModal, new Set(['alert']))).toThrow(/ion-modal/)
+  })
+})
+
+describe("Ionic's Vue wrappers", () => {
+  it('are all marked free of side effects, so that unused ones leave the build', () => {
+    const code = fs.readFileSync(path.resolve(import.meta.dirname, '../node_modules/@ionic/vue/dist/index.js'), 'utf8')
+    const marked = markPureWrappers(code)
+    expect(marked).toContain('const IonTabBar = /*@__PURE__*/ defineComponent(')
+    expect(marked).not.toMatch(/^const \w+ = defineComponent\(/m)
+    // a call inside a function (not a top-level wrapper) is left as it is
+    expect(markPureWrappers('function f() {\n  const X = defineComponent({})\n}')).toBe('function f() {\n  const X = defineComponent({})\n}')
   })
 })
