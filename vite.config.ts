@@ -116,20 +116,7 @@ function ionicSelectUsedOverlaysOnly(): Plugin {
 function fontAwesomeUsedIconsOnly(): Plugin {
   const stylesheet = /[\\/]font-awesome[\\/]css[\\/]font-awesome(\.min)?\.css$/
   let root = process.cwd()
-  function namesInSource(): Set<string> {
-    const names = new Set<string>()
-    const visit = (dir: string) => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const path = join(dir, entry.name)
-        if (entry.isDirectory()) visit(path)
-        else if (/\.(?:vue|ts|js|html)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
-          for (const name of iconNames(readFileSync(path, 'utf8'))) names.add(name)
-        }
-      }
-    }
-    visit(join(root, 'src'))
-    return names
-  }
+  const namesInSource = () => new Set(sourceTexts(join(root, 'src')).flatMap(iconNames))
   return {
     name: 'font-awesome-used-icons-only',
     apply: 'build',
@@ -155,7 +142,9 @@ function fontAwesomeUsedIconsOnly(): Plugin {
  * The sign-in screen's fonts (Be Vietnam Pro's regular and semibold faces, Latin and
  * Vietnamese, and the icon font) are fetched with the page rather than when its first layout
  * finds it needs them: that layout then sets its text in them at once instead of looking
- * through the device's fonts for stand-ins first.
+ * through the device's fonts for stand-ins first. They are asked for at low priority: on a slow
+ * connection the logo, the stylesheet and the script (what the first paints need) then do not
+ * share the line with them, and they still arrive while the script runs.
  */
 const FIRST_SCREEN_FONT = /^assets\/(?:be-vietnam-pro-(?:latin|vietnamese)-(?:400|600)-normal|fontawesome-webfont)-[\w-]+\.woff2$/
 
@@ -170,7 +159,7 @@ function preloadFirstScreenFonts(): Plugin {
         const files = Object.keys(ctx.bundle ?? {}).filter((file) => wanted.test(file)).sort()
         return files.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '', fetchpriority: 'low' },
           injectTo: 'head' as const,
         }))
       },
