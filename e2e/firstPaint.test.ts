@@ -19,7 +19,9 @@ const box = async (page: Page, selector: string) => {
   return found!
 }
 
-test.describe('before the script runs', () => {
+// A phone's screen, and a small one on which the sign-in column is taller than the screen.
+for (const viewport of [{ width: 412, height: 860 }, { width: 320, height: 480 }]) test.describe(`before the script runs, ${viewport.width}×${viewport.height}`, () => {
+  test.use({ viewport })
   test('the page draws the sign-in logo on its ground where the sign-in screen draws it', async ({ page, context }) => {
     // First the page alone: its script never arrives.
     await page.route(ENTRY_SCRIPT, (route) => route.abort())
