@@ -1,4 +1,4 @@
-// The package ships no types; the one call the build makes.
+// The font packages the build (subset-font) and its tests (fontverter) use ship no types.
 declare module 'subset-font' {
   export default function subsetFont(
     font: Buffer,
@@ -7,7 +7,7 @@ declare module 'subset-font' {
   ): Promise<Buffer>
 }
 
-// The package's format converter (a dependency of subset-font): its tests read a woff2 back.
+// Its tests read a woff2 back as a plain font with it.
 declare module 'fontverter' {
   const fontverter: { convert(font: Buffer, to: 'sfnt' | 'woff' | 'woff2' | 'truetype'): Promise<Buffer> }
   export default fontverter
