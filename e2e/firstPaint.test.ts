@@ -11,7 +11,7 @@ import { expect, test } from './fixtures'
 
 const WEB_ROOT = process.env.E2E_WEB_ROOT ?? resolve(import.meta.dirname, '../dist')
 const ENTRY_SCRIPT = /\/assets\/index-[\w-]+\.js$/
-const LATER_SCREEN = /\/assets\/(?:MainPanel|SearchPanel|SearchPanelViewController|ImageViewer|DetailPanel|ChangePwd|ReportPost|EvaluationPost)-[\w-]+\.js$/
+const LATER_SCREEN = /\/assets\/(?:MainPanel|SideMenu|SearchPanel|SearchPanelViewController|ImageViewer|ChangePwd|ReportPost|EvaluationPost)-[\w-]+\.js$/
 
 const box = async (page: Page, selector: string) => {
   const found = await page.locator(selector).boundingBox()
