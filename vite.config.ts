@@ -1,8 +1,10 @@
 import { readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join, relative, sep } from 'node:path'
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { VitePWA } from 'vite-plugin-pwa'
+import { iconCodePoints, writeIconFontSubset } from './build-tools/iconFont.js'
+import { dropSelectOverlays, markPureWrappers, selectInterfaces } from './build-tools/ionicBuild.js'
 import { precompressBuild } from './build-tools/precompress.js'
 import { iconNames, keepUsedIcons } from './src/resources/fontAwesomeIcons.js'
 
@@ -29,20 +31,78 @@ function fontAwesomeWoff2Only(): Plugin {
 
 /**
  * @ionic/vue is a single module: whatever any screen takes from it is bundled where the first
- * screen imports it, which would bring every Ionic component of every screen with the first
- * load. The screens loaded after sign-in get a copy of their own of that module (its Vue
- * wrappers; the components and Ionic's state are shared), so their components load with them.
+ * screen that loads it imports it, which would bring every Ionic component of every screen with
+ * that screen. A screen loaded on its own after sign-in gets a copy of its own of that module
+ * (its Vue wrappers; the components and Ionic's state are shared), so that its components load
+ * with it: the search screen's search bar is not fetched with the list. The list's screen and
+ * the cards it holds (detail, new-ticket form, rows) share one copy, since they load together.
  */
-function ionicVueForLaterScreens(): Plugin {
+const SCREENS_LOADED_ON_THEIR_OWN = ['SearchPanel', 'ImageViewer', 'ChangePwd', 'EvaluationPost', 'ReportPost']
+
+function ionicVuePerScreen(): Plugin {
+  // The side menu is built after sign-in (App.vue), so its menu is no part of the first load.
+  const sideMenu = /[\\/]src[\\/]app[\\/]overlays[\\/]SideMenu\.vue$/
   const firstScreen = /[\\/]src[\\/](?:main\.ts|App\.vue|app[\\/]|view[\\/]LoginPanel[\\/])/
+  const screenFolder = /[\\/]src[\\/]view[\\/]([\w-]+)[\\/]/
+  const ionicVue = /[\\/]@ionic[\\/]vue[\\/]dist[\\/]index\.js$/
   return {
-    name: 'ionic-vue-for-later-screens',
+    name: 'ionic-vue-per-screen',
     apply: 'build',
     enforce: 'pre',
     async resolveId(source, importer, options) {
-      if (source !== '@ionic/vue' || !importer || firstScreen.test(importer)) return null
+      if (source !== '@ionic/vue' || !importer) return null
+      const file = importer.split('?')[0]!
+      if (!sideMenu.test(file) && firstScreen.test(file)) return null
       const resolved = await this.resolve(source, importer, { ...options, skipSelf: true })
-      return resolved && { ...resolved, id: `${resolved.id}?later-screens` }
+      const folder = screenFolder.exec(file)?.[1] ?? ''
+      const copy = sideMenu.test(file) ? 'SideMenu' : SCREENS_LOADED_ON_THEIR_OWN.includes(folder) ? folder : 'later-screens'
+      return resolved && { ...resolved, id: `${resolved.id}?screen=${copy}` }
+    },
+    transform(code, id) {
+      return ionicVue.test(id.split('?')[0]!) ? { code: markPureWrappers(code), map: null } : null
+    },
+  }
+}
+
+/** The text of every source file of the app under `dir` (tests left out). */
+function sourceTexts(dir: string): string[] {
+  const texts: string[] = []
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const path = join(dir, entry.name)
+    if (entry.isDirectory()) texts.push(...sourceTexts(path))
+    else if (/\.(?:vue|ts|js|html)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) texts.push(readFileSync(path, 'utf8'))
+  }
+  return texts
+}
+
+/**
+ * Ionic's select, in the build, registers only the components of the ways of opening that
+ * the app's selects use (build-tools/ionicBuild.ts): the list's screen does not bring the
+ * action sheet, popover and modal it never opens.
+ */
+function ionicSelectUsedOverlaysOnly(): Plugin {
+  const select = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-select\.js$/
+  let root = process.cwd()
+  return {
+    name: 'ionic-select-used-overlays-only',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      root = config.root
+    },
+    transform(code, id) {
+      if (!select.test(id.split('?')[0]!)) return null
+      const used = new Set<string>()
+      for (const text of sourceTexts(join(root, 'src'))) {
+        const ways = selectInterfaces(text)
+        if (ways === null) return null
+        for (const way of ways) used.add(way)
+      }
+      try {
+        return { code: dropSelectOverlays(code, used), map: null }
+      } catch (error) {
+        this.error(error instanceof Error ? error.message : String(error))
+      }
     },
   }
 }
@@ -50,24 +110,13 @@ function ionicVueForLaterScreens(): Plugin {
 /**
  * Font Awesome's stylesheet, in the build, keeps the rules of the icons the app's source names
  * (src/resources/fontAwesomeIcons.ts): the first screen reads that stylesheet before it is drawn.
+ * Its font is cut down to the glyphs of those rules (build-tools/iconFont.ts), so that the
+ * first visit fetches a few kilobytes of icons rather than all of them.
  */
 function fontAwesomeUsedIconsOnly(): Plugin {
   const stylesheet = /[\\/]font-awesome[\\/]css[\\/]font-awesome(\.min)?\.css$/
   let root = process.cwd()
-  function namesInSource(): Set<string> {
-    const names = new Set<string>()
-    const visit = (dir: string) => {
-      for (const entry of readdirSync(dir, { withFileTypes: true })) {
-        const path = join(dir, entry.name)
-        if (entry.isDirectory()) visit(path)
-        else if (/\.(?:vue|ts|js|html)$/.test(entry.name) && !entry.name.endsWith('.test.ts')) {
-          for (const name of iconNames(readFileSync(path, 'utf8'))) names.add(name)
-        }
-      }
-    }
-    visit(join(root, 'src'))
-    return names
-  }
+  const namesInSource = () => new Set(sourceTexts(join(root, 'src')).flatMap(iconNames))
   return {
     name: 'font-awesome-used-icons-only',
     apply: 'build',
@@ -75,9 +124,16 @@ function fontAwesomeUsedIconsOnly(): Plugin {
     configResolved(config) {
       root = config.root
     },
-    transform(code, id) {
-      if (!stylesheet.test(id.split('?')[0])) return null
-      return { code: keepUsedIcons(code, namesInSource()), map: null }
+    async transform(code, id) {
+      const file = id.split('?')[0]!
+      if (!stylesheet.test(file)) return null
+      const kept = keepUsedIcons(code, namesInSource())
+      const fullFont = "url('../fonts/fontawesome-webfont.woff2')"
+      if (!kept.includes(fullFont)) this.error('Font Awesome stylesheet without its woff2 font')
+      const fontFile = join(dirname(file), '../fonts/fontawesome-webfont.woff2')
+      const subset = await writeIconFontSubset(fontFile, iconCodePoints(kept), join(root, 'node_modules/.cache/icon-font'))
+      const address = relative(dirname(file), subset).split(sep).join('/')
+      return { code: kept.replace(fullFont, `url('${address}')`), map: null }
     },
   }
 }
@@ -86,7 +142,9 @@ function fontAwesomeUsedIconsOnly(): Plugin {
  * The sign-in screen's fonts (Be Vietnam Pro's regular and semibold faces, Latin and
  * Vietnamese, and the icon font) are fetched with the page rather than when its first layout
  * finds it needs them: that layout then sets its text in them at once instead of looking
- * through the device's fonts for stand-ins first.
+ * through the device's fonts for stand-ins first. They are asked for at low priority: on a slow
+ * connection the logo, the stylesheet and the script (what the first paints need) then do not
+ * share the line with them, and they still arrive while the script runs.
  */
 const FIRST_SCREEN_FONT = /^assets\/(?:be-vietnam-pro-(?:latin|vietnamese)-(?:400|600)-normal|fontawesome-webfont)-[\w-]+\.woff2$/
 
@@ -101,7 +159,7 @@ function preloadFirstScreenFonts(): Plugin {
         const files = Object.keys(ctx.bundle ?? {}).filter((file) => wanted.test(file)).sort()
         return files.map((file) => ({
           tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '' },
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', href: `./${file}`, crossorigin: '', fetchpriority: 'low' },
           injectTo: 'head' as const,
         }))
       },
@@ -179,12 +237,13 @@ function installableWebApp(firstScreen: ReadonlySet<string>) {
       globPatterns: ['**/*.{js,css,html,woff2,png,svg,webmanifest}'],
       navigateFallback: 'index.html',
       navigateFallbackDenylist: SERVER_PATHS,
-      // Precached: the sign-in screen's files (firstScreenFiles), the fonts it preloads, and the
+      // Precached: the sign-in screen's files (firstScreenFiles), of its fonts only the faces it
+      // preloads (its stylesheet names the bold ones too, which later screens use), and the
       // files outside assets/ but the large install icons (read by the browser when installing).
       manifestTransforms: [
         (entries) => ({
           manifest: entries.filter((e) => e.url.startsWith('assets/')
-            ? firstScreen.has(e.url) || FIRST_SCREEN_FONT.test(e.url) || e.url.endsWith('.svg')
+            ? e.url.endsWith('.woff2') ? FIRST_SCREEN_FONT.test(e.url) : firstScreen.has(e.url) || e.url.endsWith('.svg')
             : !/^icons\/[\w-]+-512\.png$/.test(e.url)),
           warnings: [],
         }),
@@ -215,7 +274,7 @@ export default defineConfig(({ mode }) => {
   // Precompression last: it compresses what the others wrote, the service worker included.
   // The phone build (`--mode phone`) is read from the app's own files, never over the wire,
   // so it carries no compressed copies.
-  plugins: [vue(), fontAwesomeWoff2Only(), fontAwesomeUsedIconsOnly(), preloadFirstScreenFonts(), ionicVueForLaterScreens(), firstScreenFiles(firstScreen), installableWebApp(firstScreen), ...(mode === 'phone' ? [] : [precompressBuild()])],
+  plugins: [vue(), fontAwesomeWoff2Only(), fontAwesomeUsedIconsOnly(), preloadFirstScreenFonts(), ionicVuePerScreen(), ionicSelectUsedOverlaysOnly(), firstScreenFiles(firstScreen), installableWebApp(firstScreen), ...(mode === 'phone' ? [] : [precompressBuild()])],
   base: './',
   build: {
     // The oldest web views the phone projects allow: iOS 16 (Safari 16, ios/App project) and
@@ -224,6 +283,9 @@ export default defineConfig(({ mode }) => {
     outDir: 'dist',
     emptyOutDir: true,
     chunkSizeWarningLimit: 1500,
+    // A font is never inlined into its stylesheet: the policy allows fonts from the app's own
+    // origin only, and the service worker keeps it as a file of its own.
+    assetsInlineLimit: (file) => (file.endsWith('.woff2') ? false : undefined),
     rolldownOptions: {
       treeshake: {
         // Ionic marks its components folder free of side effects in a package.json of its own,

@@ -31,7 +31,7 @@ export default defineConfig({
     projects: [
       // Node answers navigator.language with its own locale (en-US); the app's tests read the
       // default language, Vietnamese, unless a test chooses English itself.
-      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts'], setupFiles: ['src/model/vietnameseForTests.ts'] } },
+      { extends: true, test: { name: 'app', include: ['src/**/*.test.ts', 'scripts/**/*.test.ts', 'build-tools/**/*.test.ts'], setupFiles: ['src/model/vietnameseForTests.ts'] } },
       { extends: true, test: { name: 'staff-console', include: ['staff-console/**/*.test.ts'] } },
       { extends: true, test: { name: 'care-server', include: serverSuite, env: { CARE_TEST_ENGINE: 'sqlite' } } },
       ...(postgres

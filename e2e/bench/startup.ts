@@ -7,12 +7,16 @@
 // network has been quiet for two seconds). "Usable": the sign-in button and the user-name field are drawn and live (the
 // anchor: its button); a toolkit component once it has started, a plain control once it is
 // in the page.
-// Run: npm run bench:startup   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to
-// measure a build made beforehand)
+// Each load runs as on a customer's phone: a phone's screen and touch, set to Vietnamese (an
+// English device fetches the English texts first), and the network of a slow 4G
+// connection (DevTools' "Slow 4G": 562.5 ms round trip, 1.47 Mbit/s down), as Lighthouse's
+// mobile run does.
+// Run: npm run bench:startup   (BENCH_CPU, BENCH_RUNS to change them; BENCH_NET=none for an
+// unthrottled network; E2E_WEB_ROOT to measure a build made beforehand)
 
-import { readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { gzipSync } from 'node:zlib'
+import { brotliCompressSync, gzipSync } from 'node:zlib'
 import type { Browser } from '@playwright/test'
 import { precompressFolder } from '../../build-tools/precompress'
 import { startCareServer } from '../careServer'
@@ -20,6 +24,7 @@ import { appBuild, buildBenchPage, launchChromium, median, ratio, throttleCpu } 
 
 const CPU = Number(process.env.BENCH_CPU ?? 4)
 const RUNS = Number(process.env.BENCH_RUNS ?? 10)
+const SLOW_4G = process.env.BENCH_NET !== 'none'
 
 interface Load {
   liveMs: number
@@ -65,10 +70,15 @@ const WATCH = `(() => {
 })()`
 
 async function load(browser: Browser, url: string): Promise<Load> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 })
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'vi-VN' })
   const page = await context.newPage()
   try {
     await page.addInitScript(WATCH)
+    if (SLOW_4G) {
+      const cdp = await context.newCDPSession(page)
+      await cdp.send('Network.enable')
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 562.5, downloadThroughput: (1474.56 * 1024) / 8, uploadThroughput: (675 * 1024) / 8 })
+    }
     const fetched: { path: string; type: string; at: number; bytes: number }[] = []
     page.on('response', async (response) => {
       const type = response.request().resourceType()
@@ -142,6 +152,38 @@ function sizes(webRoot: string, scripts: readonly string[]): { raw: number; gzip
   return { raw, gzip }
 }
 
+/**
+ * The scripts each screen loaded after the sign-in screen brings with it, from the build's
+ * files: the chunks a dynamic import names and their static imports, less those the sign-in
+ * screen has already loaded (and, for a screen reached from the list, the list's).
+ */
+function laterScreens(webRoot: string): { name: string; files: number; brotli: number }[] {
+  const assets = join(webRoot, 'assets')
+  const chunks = readdirSync(assets).filter((f) => f.endsWith('.js'))
+  const code = new Map(chunks.map((f) => [f, readFileSync(join(assets, f), 'utf8')]))
+  const staticImports = (file: string) => [...(code.get(file) ?? '').matchAll(/(?:from|import)\s*["'`]\.\/([\w.-]+\.js)["'`]/g)].map((m) => m[1]!)
+  const closure = (file: string, into = new Set<string>()) => {
+    if (into.has(file) || !code.has(file)) return into
+    into.add(file)
+    for (const imported of staticImports(file)) closure(imported, into)
+    return into
+  }
+  const entry = /src="\.\/assets\/([\w.-]+\.js)"/.exec(readFileSync(join(webRoot, 'index.html'), 'utf8'))![1]!
+  const first = closure(entry)
+  const dynamic = new Set([...code.values()].flatMap((c) => [...c.matchAll(/import\(\s*["'`]\.\/([\w.-]+\.js)["'`]\s*\)/g)].map((m) => m[1]!)))
+  const named = (name: string) => [...dynamic].find((f) => f.startsWith(`${name}-`))
+  const list = named('MainPanel')
+  const afterList = list ? new Set([...first, ...closure(list)]) : first
+  return ['MainPanel', 'SideMenu', 'SearchPanel', 'ImageViewer', 'ChangePwd', 'EvaluationPost', 'ReportPost'].flatMap((name) => {
+    const file = named(name)
+    if (!file) return []
+    const loaded = name === 'MainPanel' || name === 'SideMenu' ? first : afterList
+    const brought = [...closure(file)].filter((f) => !loaded.has(f))
+    const brotli = brought.reduce((sum, f) => sum + brotliCompressSync(readFileSync(join(assets, f))).length, 0)
+    return [{ name, files: brought.length, brotli }]
+  })
+}
+
 const [oursRoot, anchorRoot] = await Promise.all([appBuild(), buildBenchPage('anchor-app')])
 // The anchor is served compressed as the app is: its first visit is the compressed anchor's.
 await precompressFolder(anchorRoot)
@@ -177,7 +219,7 @@ try {
   const kb = (b: number) => `${b.toLocaleString('en')} B`
   const ms = (v: number) => `${v.toFixed(0)} ms`
 
-  console.log(`first screen, ${CPU}× CPU, empty cache, medians of ${RUNS} alternating loads (ours / anchor / ratio):`)
+  console.log(`first screen, ${CPU}× CPU, ${SLOW_4G ? 'slow 4G' : 'unthrottled network'}, phone screen, empty cache, medians of ${RUNS} alternating loads (ours / anchor / ratio):`)
   console.log(`  JS before usable, raw:   ${kb(oursJs.raw)} / ${kb(anchorJs.raw)} / ${ratio(oursJs.raw, anchorJs.raw)}   (${new Set(ours.at(-1)!.scripts).size} / ${new Set(anchor.at(-1)!.scripts).size} files)`)
   console.log(`  JS before usable, gzip:  ${kb(oursJs.gzip)} / ${kb(anchorJs.gzip)} / ${ratio(oursJs.gzip, anchorJs.gzip)}   (target ≤ 0.80×)`)
   console.log(`  usable after (drawn):    ${ms(usable.ours)} / ${ms(usable.anchor)} / ${ratio(usable.ours, usable.anchor)}   (target ≤ 1.00×)`)
@@ -187,6 +229,8 @@ try {
   console.log(`  first visit, all bytes:  ${kb(visit.ours)} / ${kb(visit.anchor)} / ${ratio(visit.ours, visit.anchor)}   (target ≤ 1.50×; ${ours.at(-1)!.visitRequests} / ${anchor.at(-1)!.visitRequests} requests, ${ours.at(-1)!.swRequests} / ${anchor.at(-1)!.swRequests} by the service worker)`)
   console.log(`    min–max:               ${spread(ours, (l) => l.visitBytes, kb)} / ${spread(anchor, (l) => l.visitBytes, kb)}`)
   for (const image of ours.at(-1)!.images) console.log(`  image before usable:     ${image.path} ${kb(image.bytes)}`)
+  console.log('later screens, the scripts each brings beyond the sign-in screen (from the list: beyond the list), brotli:')
+  for (const screen of laterScreens(oursRoot)) console.log(`  ${screen.name.padEnd(24)} ${kb(screen.brotli)}   (${screen.files} files)`)
 } finally {
   await browser.close()
   await Promise.all([oursServer.stop(), anchorServer.stop()])
