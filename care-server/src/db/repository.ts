@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { CareDb, Engine } from './engine.js';
 import type {
   CareTables,
@@ -269,6 +269,56 @@ export function createRepository(care: CareDb) {
   const covers = (kept: Stamp, wanted: Stamp): boolean =>
     typeof kept === 'number' && typeof wanted === 'number' ? kept >= wanted : kept === wanted;
 
+  // The query every request makes, built once. On PostgreSQL, outside a transaction, it runs as
+  // a prepared statement of each pooled connection (parsed and planned once there); it names its
+  // columns, so a column added later to these tables leaves the prepared result as it was.
+  const sessionAtStartQuery = db
+    .selectFrom('sessions as s')
+    .leftJoin('customers as c', 'c.operatorid', 's.operatorid')
+    .select([
+      's.id_hash',
+      's.public_id',
+      's.operatorid',
+      's.created_at',
+      's.last_seen',
+      's.captcha_code',
+      's.captcha_expires',
+      's.security_key_id',
+      'c.operatorid as c_operatorid',
+      'c.username as c_username',
+      'c.operatorname as c_operatorname',
+      'c.nadcode as c_nadcode',
+      'c.employee as c_employee',
+      'c.password_hash as c_password_hash',
+      'c.password_changed_at as c_password_changed_at',
+    ])
+    .$if(pg, (query) =>
+      query.leftJoin('ticket_versions as v', 'v.nadcode', 'c.nadcode').select(sql<number | null>`v.version`.as('ticket_version')),
+    )
+    .where('s.id_hash', '=', '')
+    .compile();
+  type SessionAtStartRow = typeof sessionAtStartQuery extends CompiledQuery<infer Row> ? Row : never;
+  const sessionAtStartRow = async (idHash: string): Promise<SessionAtStartRow | undefined> => {
+    const open = openTransactions.getStore();
+    if (pg && care.pool !== null && !(open && open.root === db)) {
+      // A client of its own rather than pool.query, whose callback would pass by the time
+      // limit each pooled connection puts on its statements (see engine.ts).
+      const client = await care.pool.connect();
+      let failed: Error | undefined;
+      try {
+        const result = await client.query<SessionAtStartRow>({ name: 'care_session_at_start', text: sessionAtStartQuery.sql, values: [idHash] });
+        return result.rows[0];
+      } catch (error) {
+        failed = error as Error;
+        throw error;
+      } finally {
+        // A connection that failed is not handed out again.
+        client.release(failed);
+      }
+    }
+    return (await q().executeQuery<SessionAtStartRow>({ ...sessionAtStartQuery, parameters: [idHash] })).rows[0];
+  };
+
   return {
     engine,
     /** The open transaction of this work, else the database: for the companion repositories of other areas. */
@@ -348,26 +398,7 @@ export function createRepository(care: CareDb) {
      * a request needs before its calls, for the price of one round trip.
      */
     async sessionAtStart(idHash: string): Promise<SessionAtStart | undefined> {
-      const row = await q()
-        .selectFrom('sessions as s')
-        .leftJoin('customers as c', 'c.operatorid', 's.operatorid')
-        .selectAll('s')
-        .select([
-          'c.operatorid as c_operatorid',
-          'c.username as c_username',
-          'c.operatorname as c_operatorname',
-          'c.nadcode as c_nadcode',
-          'c.employee as c_employee',
-          'c.password_hash as c_password_hash',
-          'c.password_changed_at as c_password_changed_at',
-        ])
-        .$if(pg, (query) =>
-          query
-            .leftJoin('ticket_versions as v', 'v.nadcode', 'c.nadcode')
-            .select(sql<number | null>`v.version`.as('ticket_version')),
-        )
-        .where('s.id_hash', '=', idHash)
-        .executeTakeFirst();
+      const row = await sessionAtStartRow(idHash);
       if (row === undefined) return undefined;
       const { c_operatorid, c_username, c_operatorname, c_nadcode, c_employee, c_password_hash, c_password_changed_at, ...session } = row;
       const { ticket_version, ...sessionRow } = session as typeof session & { ticket_version?: number | null };
