@@ -17,7 +17,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../src/app.js';
 import { openCareDb, type CareDb } from '../src/db/engine.js';
-import { addStaffComment } from '../src/staffActions.js';
+import { setTicketStatus } from '../src/staffActions.js';
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed.js';
 import { DEFAULT_SETTINGS, REPO_ROOT } from '../src/settings.js';
 import type { LoadJob, LoadRequest, LoadResult } from './load-client.js';
@@ -126,6 +126,9 @@ interface Figures {
   p99: number;
   requests: number;
   failures: number;
+  /** With the writer: the changes it made while measuring, and those that failed. */
+  writes?: number;
+  writeFailures?: number;
 }
 
 /** Several load processes at once, each sending to the instances in turn. */
@@ -177,8 +180,12 @@ async function setUp(dbPath: string, count: number): Promise<Setup> {
   return { instances, request };
 }
 
-/** A comment on the customer's newest ticket every 20 ms, from outside the instances. */
-async function startWriter(dbPath: string): Promise<() => Promise<void>> {
+/**
+ * A change of the customer's newest ticket every 20 ms, from outside the instances: its status
+ * goes back and forth between "P" and "O", so every change moves the customer's version (each
+ * instance's kept first page is out of date) while the page itself stays the same size.
+ */
+async function startWriter(dbPath: string): Promise<() => Promise<{ writes: number; failed: number }>> {
   const db: CareDb = await openCareDb(dbPath);
   const top = await db.kysely
     .selectFrom('tickets')
@@ -187,32 +194,40 @@ async function startWriter(dbPath: string): Promise<() => Promise<void>> {
     .orderBy('lastcommentdate', 'desc')
     .limit(1)
     .executeTakeFirstOrThrow();
-  let n = 0;
+  let writes = 0;
+  let failed = 0;
   let busy = false;
   const timer = setInterval(() => {
     if (busy) return;
     busy = true;
-    addStaffComment(db, top.recordid, `Bench ${++n}`)
-      .catch(() => {})
+    setTicketStatus(db, top.recordid, writes % 2 === 0 ? 'P' : 'O')
+      .then(
+        () => void writes++,
+        () => void failed++,
+      )
       .finally(() => (busy = false));
   }, WRITE_EVERY_MS);
   return async () => {
     clearInterval(timer);
     while (busy) await new Promise((r) => setTimeout(r, 5));
     await db.close();
+    return { writes, failed };
   };
 }
 
 async function run(setup: Setup, dbPath: string, writer: boolean): Promise<Figures> {
   const stop = writer ? await startWriter(dbPath) : null;
+  let figures: Figures;
   try {
-    return await measure(
+    figures = await measure(
       setup.instances.map((i) => i.port),
       setup.request,
     );
   } finally {
-    await stop?.();
+    const writes = await stop?.();
+    if (writes) figures = { ...figures!, writes: writes.writes, writeFailures: writes.failed };
   }
+  return figures;
 }
 
 /** The PostgreSQL to measure on, and how to stop it when this benchmark started it. */
@@ -276,8 +291,9 @@ async function main(): Promise<void> {
     cases.push(
       { name: 'PostgreSQL ×1', dbPath: schemaAddress, count: 1, writer: false, anchor: 'SQLite ×1', target: 0.6 },
       { name: 'PostgreSQL ×4', dbPath: schemaAddress, count: 4, writer: false, anchor: 'SQLite ×1', target: 2 },
-      { name: 'PostgreSQL ×1, writer', dbPath: schemaAddress, count: 1, writer: true, anchor: 'SQLite ×1, writer', target: null },
-      { name: 'PostgreSQL ×4, writer', dbPath: schemaAddress, count: 4, writer: true, anchor: 'SQLite ×1, writer', target: 2 },
+      // The writer's cases against SQLite without one: the target holds whatever the writer costs.
+      { name: 'PostgreSQL ×1, writer', dbPath: schemaAddress, count: 1, writer: true, anchor: 'SQLite ×1', target: null },
+      { name: 'PostgreSQL ×4, writer', dbPath: schemaAddress, count: 4, writer: true, anchor: 'SQLite ×1', target: 2 },
     );
   }
 
@@ -305,7 +321,8 @@ async function main(): Promise<void> {
       for (const c of cases) {
         const f = await run(setups.get(`${c.dbPath} ${c.count}`)!, c.dbPath, c.writer);
         figures.get(c.name)!.push(f);
-        console.log(`round ${round}: ${c.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  failed ${f.failures}`);
+        const writes = f.writes === undefined ? '' : `  writer: ${f.writes} changes, ${f.writeFailures} failed`;
+        console.log(`round ${round}: ${c.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  failed ${f.failures}${writes}`);
       }
     }
   } finally {

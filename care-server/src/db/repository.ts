@@ -606,14 +606,18 @@ export function createRepository(care: CareDb) {
       if (openTransactions.getStore()?.root === db) return this.readTicketList(query);
       const key = JSON.stringify([query.nadcode, query.terms, query.status, query.calltype, query.limit, query.offset]);
       const wanted = pg && knownVersion !== undefined ? knownVersion : await stampNow(query.nadcode);
-      const kept = keptLists.get(key);
-      if (kept !== undefined && covers(kept.stamp, wanted)) return kept.list;
-      // A read of the same list already under way serves when it turns out new enough: after a
-      // change, the requests that come in together read the list once rather than each.
-      const under = listReads.get(key);
-      if (under !== undefined) {
+      // A read of the same list under way serves when it turns out new enough (one that began
+      // after this request came in always does): after a change, the requests that come in
+      // together read the list once rather than each.
+      for (;;) {
+        const kept = keptLists.get(key);
+        if (kept !== undefined && covers(kept.stamp, wanted)) return kept.list;
+        const under = listReads.get(key);
+        if (under === undefined) break;
         const read = await under.catch(() => null);
         if (read !== null && covers(read.stamp, wanted)) return read.list;
+        // Too old for this request: the newer read another request began meanwhile, or its own.
+        if (listReads.get(key) === under) break;
       }
       const read = this.readTransaction(async () => {
         // Read in the list's own snapshot, so the stamp is never newer than the list.

@@ -58,17 +58,42 @@ describe('a batch', () => {
 });
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('on PostgreSQL', () => {
+  /** Every statement sent on the pool's connections (spied before any opens), but the push hub's, which runs on its own time. */
+  function spyStatements() {
+    const spy = vi.spyOn(pg.Client.prototype, 'query');
+    const texts = () =>
+      spy.mock.calls
+        .map(([statement]) => (typeof statement === 'string' ? statement : String((statement as { text?: string }).text)))
+        .filter((text) => !/notification_outbox|push_/.test(text));
+    return { texts, clear: () => spy.mockClear() };
+  }
+
   it('a kept first page costs one statement, the flood guard included', async () => {
-    // Every statement of the pool's connections goes through here (spied before they open).
-    const statements = vi.spyOn(pg.Client.prototype, 'query');
+    const statements = spyStatements();
     // The guard's counts leave once a minute here, so none leaves during the measured request.
     app = await testApp({ rateLimitFlushMs: 60_000 });
     const demo = await signedIn(app);
     await demo.post(firstPage());
-    statements.mockClear();
+    statements.clear();
     const response = await demo.post(firstPage());
     expect(response.statusCode).toBe(200);
     expect((response.json() as { result: Page }).result.success).toBe(true);
-    expect(statements).toHaveBeenCalledTimes(1);
+    expect(statements.texts()).toHaveLength(1);
+  });
+
+  it('after a change, requests that come in together read the list once', async () => {
+    const statements = spyStatements();
+    app = await testApp({ rateLimitFlushMs: 60_000 });
+    const demo = await signedIn(app);
+    const top = ((await demo.call('FrmCcWork', 'get', { page: 1, start: 0, limit: 5 })) as unknown as Page).data[0]!;
+    await addStaffComment(app.care.db, top.recordid, 'Chúng tôi đã tiếp nhận.');
+    statements.clear();
+    const pages = await Promise.all(Array.from({ length: 10 }, () => demo.post(firstPage())));
+    for (const page of pages) expect((page.json() as { result: Page }).result.data[0]).toMatchObject({ recordid: top.recordid, unread: top.unread + 1 });
+    const texts = statements.texts();
+    expect(texts.filter((text) => text.includes('"sessions" as "s"'))).toHaveLength(10);
+    // One read: one snapshot, one version stamp.
+    expect(texts.filter((text) => /^start transaction/.test(text))).toHaveLength(1);
+    expect(texts.filter((text) => text.includes('from "ticket_versions"'))).toHaveLength(1);
   });
 });
