@@ -1,9 +1,10 @@
 // Benchmark (not a test): the first page of the ticket list over 10,000 tickets, through one
 // care-server on SQLite and through 1 and 4 instances on one PostgreSQL behind a simple
 // round-robin (the load clients send each request to the next instance in turn), each also
-// with a writer adding a comment every 20 ms. Every instance is its own process, as in
-// production; all are started and warmed first, then the cases take turns, round after round,
-// and each prints its median (min–max) and its ratio to SQLite's in the same rounds.
+// with a writer changing the customer's newest ticket every 20 ms. Every instance is its own
+// process, as in production, with the flood guard on; all are started and warmed first, then
+// the cases take turns, round after round, and each prints its median (min–max) and its ratio
+// to SQLite ×1's in the same rounds.
 // Run: npm run bench:server
 // PostgreSQL: CARE_BENCH_PG or CARE_TEST_PG names one; otherwise a private one is started
 // with care-server/scripts/test-postgres.sh (needs Debian's postgresql installed).
@@ -299,7 +300,7 @@ async function main(): Promise<void> {
 
   console.log(
     `\ncare-server instances: first page of ${EXTRA_TICKETS + 68} tickets of one customer; ${CONCURRENCY} connections from ${CLIENTS} load processes; ` +
-      `${ROUNDS} rounds of ${SECONDS} s per case, cases alternating, instances warmed first; writer: a comment every ${WRITE_EVERY_MS} ms; ` +
+      `${ROUNDS} rounds of ${SECONDS} s per case, cases alternating, instances warmed first; writer: a status change of the newest ticket every ${WRITE_EVERY_MS} ms; flood guard on; ` +
       `${os.cpus().length} CPUs; Node ${process.version}\n`,
   );
   // One set of instances per database and count, all started and warmed before measuring.
