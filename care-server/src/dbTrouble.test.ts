@@ -39,7 +39,7 @@ describe('an unavailable or full database', () => {
     const inCall = await client.post(call('FrmCcWork', 'getUnRead', {}));
     expect([inCall.statusCode, inCall.headers['retry-after'], inCall.json()]).toEqual([503, retryAfter, expected]);
 
-    vi.spyOn(app.care.repo, 'sessionByHash').mockRejectedValue(error());
+    vi.spyOn(app.care.repo, 'sessionAtStart').mockRejectedValue(error());
     const before = await client.post([call('FrmCcWork', 'getUnRead', {})]);
     expect([before.statusCode, before.headers['retry-after'], before.json()]).toEqual([503, retryAfter, expected]);
     const photo = await client.get('/frmhremployee/getfile?employee=NV001');

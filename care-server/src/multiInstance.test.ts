@@ -40,19 +40,42 @@ async function firstTicket(client: TestClient): Promise<TicketRecord> {
 }
 
 describe.skipIf(TEST_ENGINE !== 'postgres')('several instances on one PostgreSQL', () => {
-  it('count one flood guard: calls spread over A and B count together', async () => {
+  async function floodPair(rateLimitFlushMs: number) {
     const dbPath = testDatabase();
-    const a = await testApp({ dbPath, rateLimitMax: 6, rateLimitWindowMs: 60_000 });
+    const a = await testApp({ dbPath, rateLimitMax: 6, rateLimitWindowMs: 60_000, rateLimitFlushMs });
     apps.push(a);
-    const b = await testApp({ dbPath, rateLimitMax: 6, rateLimitWindowMs: 60_000 });
+    const b = await testApp({ dbPath, rateLimitMax: 6, rateLimitWindowMs: 60_000, rateLimitFlushMs });
     apps.push(b);
     const onA = await signedIn(a);
     const onB = sameCookieOn(b, onA);
     const check = (c: TestClient) => c.post({ action: 'ConnectDB', method: 'checkSession', data: [{}], type: 'rpc', tid: 1 });
+    return { onA, onB, check };
+  }
+
+  it('count one flood guard: calls spread over A and B count together, each call in the database', async () => {
+    const { onA, onB, check } = await floodPair(0);
     for (let i = 0; i < 3; i++) {
       expect((await check(onA)).statusCode).toBe(200);
       expect((await check(onB)).statusCode).toBe(200);
     }
+    expect((await check(onA)).statusCode).toBe(429);
+    expect((await check(onB)).statusCode).toBe(429);
+  });
+
+  it('count one flood guard from counts added every interval: past the limit within one interval of calls', async () => {
+    const flushMs = 20;
+    const { onA, onB, check } = await floodPair(flushMs);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, flushMs * 10));
+    for (let i = 0; i < 3; i++) {
+      expect((await check(onA)).statusCode).toBe(200);
+      expect((await check(onB)).statusCode).toBe(200);
+    }
+    await settle();
+    // Each instance may not have seen the other's last calls yet: one more call each gets
+    // through at most, and its count brings back the other's.
+    expect([200, 429]).toContain((await check(onA)).statusCode);
+    expect([200, 429]).toContain((await check(onB)).statusCode);
+    await settle();
     expect((await check(onA)).statusCode).toBe(429);
     expect((await check(onB)).statusCode).toBe(429);
   });

@@ -72,6 +72,7 @@ export interface Settings {
   /** Requests per route and window of one customer, all its sessions together. */
   rateLimitCustomerMax: number;
   rateLimitWindowMs: number;
+  rateLimitFlushMs: number;
   /** Time limit of one /proxy/ fetch from the upstream, the whole body included. */
   proxyTimeoutMs: number;
   /** Time a client has to send one whole request (headers and body); 0 = none. */
@@ -122,6 +123,7 @@ export const DEFAULT_SETTINGS: Settings = {
   rateLimitMax: 1200,
   rateLimitCustomerMax: 3600,
   rateLimitWindowMs: 60_000,
+  rateLimitFlushMs: 100,
   proxyTimeoutMs: 30_000,
   // A photo batch at the body limit over a slow mobile link still fits in two minutes.
   requestTimeoutMs: 120_000,
@@ -385,6 +387,13 @@ export const SETTINGS_SCHEMA: readonly SettingSpec[] = [
     'Flood guard: requests per route and window of one customer, all its sessions together.',
   ),
   whole('CARE_RATE_LIMIT_WINDOW_MS', 'rateLimitWindowMs', 1000, '`60000` (1 min)', 'The flood guard\'s window.'),
+  whole(
+    'CARE_RATE_LIMIT_FLUSH_MS',
+    'rateLimitFlushMs',
+    0,
+    '`100`',
+    'PostgreSQL: each instance counts the flood guard\'s calls in memory and adds them to the shared counts this often, reading back the other instances\' counts; so the limit holds across instances to within the calls the others took in the last interval. `0`: every call is counted in the database (exact, one more write per request).',
+  ),
   whole(
     'CARE_PROXY_TIMEOUT_MS',
     'proxyTimeoutMs',

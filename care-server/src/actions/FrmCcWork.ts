@@ -97,7 +97,7 @@ const get = forCustomer(GET, async (ctx, args) => {
     ...readFixedFilters(args.fixedFilters),
     ...pagingOf(args),
   };
-  const list = await repo.ticketList(query);
+  const list = await repo.ticketList(query, ctx.ticketVersion);
   let data = listTexts.get(list);
   if (data === undefined) {
     data = new KeptJson(list.rows, JSON.stringify(list.rows));

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Repository, SessionRow } from '../db/repository.js';
+import type { CustomerRow, Repository, SessionRow } from '../db/repository.js';
 import { hashSecret, newSecret } from './passwords.js';
 
 export interface Session {
@@ -10,6 +10,16 @@ export interface Session {
   captchaCode: string | null;
   captchaExpires: number | null;
   securityKeyId: number | null;
+}
+
+/** A live session as a request found it when it came in, with what came along in the same query. */
+export interface FoundSession {
+  session: Session;
+  /** The session's customer at that moment (null when not signed in). */
+  customer: CustomerRow | null;
+  /** PostgreSQL: the customer's ticket version at that moment; null on SQLite. */
+  ticketVersion: number | null;
+  lastSeen: number;
 }
 
 const toSession = (row: SessionRow): Session => ({
@@ -43,23 +53,43 @@ export class SessionStore {
 
   /** The live session for a cookie value; an idle one is ended and reads as none. */
   async find(cookieValue: string | undefined, touch = true): Promise<Session | null> {
+    const found = await this.look(cookieValue);
+    if (found !== null && touch) await this.touch(found);
+    return found?.session ?? null;
+  }
+
+  /** As `find`, with the customer and their ticket version read in the same query; no last-use mark. */
+  async look(cookieValue: string | undefined): Promise<FoundSession | null> {
     if (!cookieValue || cookieValue.length > 200) return null;
-    return this.findByHash(hashSecret(cookieValue), touch);
+    const found = await this.repo.sessionAtStart(hashSecret(cookieValue));
+    if (!found) return null;
+    if (await this.endedIdle(found.session)) return null;
+    return { session: toSession(found.session), customer: found.customer, ticketVersion: found.ticketVersion, lastSeen: found.session.last_seen };
+  }
+
+  /** Marks the session's last use, when the mark is due. */
+  async touch(found: FoundSession): Promise<void> {
+    const now = this.clock();
+    if (now - found.lastSeen < this.touchEveryMs) return;
+    // The last-use mark is bookkeeping: a read does not fail because it could not be written
+    // (a full disk, a lock held too long); a later read writes it.
+    await this.repo.touchSession(found.session.idHash, now).catch(() => {});
+    found.lastSeen = now;
   }
 
   async findByHash(idHash: string, touch = false): Promise<Session | null> {
     const row = await this.repo.sessionByHash(idHash);
-    if (!row) return null;
-    const now = this.clock();
-    if (now - row.last_seen > this.idleMs) {
-      // Idle is idle whether or not its row could be removed now; housekeeping removes it later.
-      await this.end(row.id_hash).catch(() => {});
-      return null;
-    }
-    // The last-use mark is bookkeeping: a read does not fail because it could not be written
-    // (a full disk, a lock held too long); a later read writes it.
-    if (touch && now - row.last_seen >= this.touchEveryMs) await this.repo.touchSession(row.id_hash, now).catch(() => {});
+    if (!row || (await this.endedIdle(row))) return null;
+    if (touch) await this.touch({ session: toSession(row), customer: null, ticketVersion: null, lastSeen: row.last_seen });
     return toSession(row);
+  }
+
+  /** Ends the session when it has been idle too long. */
+  private async endedIdle(row: SessionRow): Promise<boolean> {
+    if (this.clock() - row.last_seen <= this.idleMs) return false;
+    // Idle is idle whether or not its row could be removed now; housekeeping removes it later.
+    await this.end(row.id_hash).catch(() => {});
+    return true;
   }
 
   async create(operatorid: number | null): Promise<{ cookieValue: string; session: Session }> {

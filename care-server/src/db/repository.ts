@@ -1,5 +1,5 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { CareDb, Engine } from './engine.js';
 import { createTicketSearch, type TicketSearchOptions } from './ticketSearch.js';
 import type {
@@ -78,6 +78,14 @@ export interface TicketQuery {
   calltype: string | null;
   limit: number;
   offset: number;
+}
+
+/** What a request finds when it comes in: its session, the session's customer, their ticket version. */
+export interface SessionAtStart {
+  session: SessionRow;
+  customer: CustomerRow | null;
+  /** PostgreSQL: the customer's ticket version (0 before their first change); null on SQLite. */
+  ticketVersion: number | null;
 }
 
 /** A read of the ticket list; shared between reads, so it is not to be changed. */
@@ -252,19 +260,77 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
   // Ticket lists read again and again (a customer's first page above all) are answered from
   // memory while the data has not changed. SQLite: the stamp moves with every change this
   // connection makes (total_changes, triggers included) and every commit of another connection,
-  // such as the staff command (data_version). PostgreSQL: the stamp is the customer's version,
-  // which triggers move with every change of their tickets and comments, from any instance.
-  // Either way a kept list is never older than the data.
+  // such as the staff command (data_version); a kept list serves while its stamp is the
+  // current one. PostgreSQL: the stamp is the customer's version, which triggers move up with
+  // every change of their tickets and comments, from any instance; a kept list serves a request
+  // that found a version no newer than the list's. Either way a kept list is never older than
+  // the data was when the request came in.
   const changeStamp = care.sqlite?.prepare('SELECT total_changes() AS own, (SELECT data_version FROM pragma_data_version) AS others');
   const KEPT_LISTS = 256;
-  const keptLists = new Map<string, { stamp: string; list: TicketList }>();
-  const stampNow = async (nadcode: string): Promise<string> => {
+  type Stamp = string | number;
+  const keptLists = new Map<string, { stamp: Stamp; list: TicketList }>();
+  /** Reads of a list under way, which requests wanting the same list wait for instead of reading it again. */
+  const listReads = new Map<string, Promise<{ stamp: Stamp; list: TicketList }>>();
+  const stampNow = async (nadcode: string): Promise<Stamp> => {
     if (changeStamp) {
       const { own, others } = changeStamp.get() as { own: number; others: number };
       return `${own}:${others}`;
     }
     const row = await q().selectFrom('ticket_versions').select('version').where('nadcode', '=', nadcode).executeTakeFirst();
-    return String(row?.version ?? 0);
+    return Number(row?.version ?? 0);
+  };
+  /** Whether a list read at stamp `kept` holds every change the stamp `wanted` stands for. */
+  const covers = (kept: Stamp, wanted: Stamp): boolean =>
+    typeof kept === 'number' && typeof wanted === 'number' ? kept >= wanted : kept === wanted;
+
+  // The query every request makes, built once. On PostgreSQL, outside a transaction, it runs as
+  // a prepared statement of each pooled connection (parsed and planned once there); it names its
+  // columns, so a column added later to these tables leaves the prepared result as it was.
+  const sessionAtStartQuery = db
+    .selectFrom('sessions as s')
+    .leftJoin('customers as c', 'c.operatorid', 's.operatorid')
+    .select([
+      's.id_hash',
+      's.public_id',
+      's.operatorid',
+      's.created_at',
+      's.last_seen',
+      's.captcha_code',
+      's.captcha_expires',
+      's.security_key_id',
+      'c.operatorid as c_operatorid',
+      'c.username as c_username',
+      'c.operatorname as c_operatorname',
+      'c.nadcode as c_nadcode',
+      'c.employee as c_employee',
+      'c.password_hash as c_password_hash',
+      'c.password_changed_at as c_password_changed_at',
+    ])
+    .$if(pg, (query) =>
+      query.leftJoin('ticket_versions as v', 'v.nadcode', 'c.nadcode').select(sql<number | null>`v.version`.as('ticket_version')),
+    )
+    .where('s.id_hash', '=', '')
+    .compile();
+  type SessionAtStartRow = typeof sessionAtStartQuery extends CompiledQuery<infer Row> ? Row : never;
+  const sessionAtStartRow = async (idHash: string): Promise<SessionAtStartRow | undefined> => {
+    const open = openTransactions.getStore();
+    if (pg && care.pool !== null && !(open && open.root === db)) {
+      // A client of its own rather than pool.query, whose callback would pass by the time
+      // limit each pooled connection puts on its statements (see engine.ts).
+      const client = await care.pool.connect();
+      let failed: Error | undefined;
+      try {
+        const result = await client.query<SessionAtStartRow>({ name: 'care_session_at_start', text: sessionAtStartQuery.sql, values: [idHash] });
+        return result.rows[0];
+      } catch (error) {
+        failed = error as Error;
+        throw error;
+      } finally {
+        // A connection that failed is not handed out again.
+        client.release(failed);
+      }
+    }
+    return (await q().executeQuery<SessionAtStartRow>({ ...sessionAtStartQuery, parameters: [idHash] })).rows[0];
   };
 
   /**
@@ -350,6 +416,33 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     // Sessions
     async sessionByHash(idHash: string): Promise<SessionRow | undefined> {
       return q().selectFrom('sessions').selectAll().where('id_hash', '=', idHash).executeTakeFirst();
+    },
+    /**
+     * The session, its customer and (PostgreSQL) the customer's ticket version, in one query: what
+     * a request needs before its calls, for the price of one round trip.
+     */
+    async sessionAtStart(idHash: string): Promise<SessionAtStart | undefined> {
+      const row = await sessionAtStartRow(idHash);
+      if (row === undefined) return undefined;
+      const { c_operatorid, c_username, c_operatorname, c_nadcode, c_employee, c_password_hash, c_password_changed_at, ...session } = row;
+      const { ticket_version, ...sessionRow } = session as typeof session & { ticket_version?: number | null };
+      const customer: CustomerRow | null =
+        c_operatorid === null
+          ? null
+          : {
+              operatorid: c_operatorid,
+              username: c_username!,
+              operatorname: c_operatorname!,
+              nadcode: c_nadcode!,
+              employee: c_employee!,
+              password_hash: c_password_hash!,
+              password_changed_at: c_password_changed_at!,
+            };
+      return {
+        session: sessionRow,
+        customer,
+        ticketVersion: pg && customer !== null ? Number(ticket_version ?? 0) : null,
+      };
     },
     async insertSession(row: SessionRow): Promise<void> {
       await q().insertInto('sessions').values(row).execute();
@@ -528,21 +621,46 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     },
 
     // Tickets
-    /** A page of tickets and the number matching over all pages, both from the same moment. */
-    async ticketList(query: TicketQuery): Promise<TicketList> {
+    /**
+     * A page of tickets and the number matching over all pages, both from the same moment.
+     * `knownVersion` (PostgreSQL): the customer's ticket version read when the request came in,
+     * which saves asking for it again; any list at least that new answers.
+     */
+    async ticketList(query: TicketQuery, knownVersion?: number): Promise<TicketList> {
       if (openTransactions.getStore()?.root === db) return this.readTicketList(query);
       const key = JSON.stringify([query.nadcode, query.terms, query.status, query.calltype, query.limit, query.offset]);
-      const kept = keptLists.get(key);
-      if (kept !== undefined && kept.stamp === (await stampNow(query.nadcode))) return kept.list;
-      return this.readTransaction(async (): Promise<TicketList> => {
+      const wanted = pg && knownVersion !== undefined ? knownVersion : await stampNow(query.nadcode);
+      // A read of the same list under way serves when it turns out new enough (one that began
+      // after this request came in always does): after a change, the requests that come in
+      // together read the list once rather than each.
+      for (;;) {
+        const kept = keptLists.get(key);
+        if (kept !== undefined && covers(kept.stamp, wanted)) return kept.list;
+        const under = listReads.get(key);
+        if (under === undefined) break;
+        const read = await under.catch(() => null);
+        if (read !== null && covers(read.stamp, wanted)) return read.list;
+        // Too old for this request: the newer read another request began meanwhile, or its own.
+        if (listReads.get(key) === under) break;
+      }
+      const read = this.readTransaction(async () => {
         // Read in the list's own snapshot, so the stamp is never newer than the list.
         const stamp = await stampNow(query.nadcode);
-        const list = await readTicketList(query);
-        keptLists.delete(key);
-        if (keptLists.size >= KEPT_LISTS) keptLists.delete(keptLists.keys().next().value!);
-        keptLists.set(key, { stamp, list });
-        return list;
+        return { stamp, list: await readTicketList(query) };
       });
+      listReads.set(key, read);
+      try {
+        const { stamp, list } = await read;
+        const newest = keptLists.get(key);
+        if (newest === undefined || !covers(newest.stamp, stamp) || newest.stamp === stamp) {
+          keptLists.delete(key);
+          if (keptLists.size >= KEPT_LISTS) keptLists.delete(keptLists.keys().next().value!);
+          keptLists.set(key, { stamp, list });
+        }
+        return list;
+      } finally {
+        if (listReads.get(key) === read) listReads.delete(key);
+      }
     },
     /** The same read without the kept lists, for measuring what a read costs. */
     async readTicketList(query: TicketQuery): Promise<TicketList> {
@@ -940,14 +1058,19 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     // Flood guard counts shared by the instances (PostgreSQL; one SQLite instance counts in memory)
     /** Adds one call to each key's count in the window; gives the counts in the keys' order. */
     async countCalls(keys: string[], windowStart: number): Promise<number[]> {
+      const totals = await this.addCallCounts(new Map(keys.map((key) => [key, 1])), windowStart);
+      return keys.map((key) => totals.get(key) ?? 0);
+    },
+    /** Adds each key's calls to its count in the window, in one statement; gives the counts now. */
+    async addCallCounts(calls: ReadonlyMap<string, number>, windowStart: number): Promise<Map<string, number>> {
+      if (calls.size === 0) return new Map();
       const rows = await q()
         .insertInto('call_counts')
-        .values(keys.map((key) => ({ key, window_start: windowStart, n: 1 })))
-        .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ n: eb('call_counts.n', '+', 1) })))
+        .values([...calls].map(([key, n]) => ({ key, window_start: windowStart, n })))
+        .onConflict((oc) => oc.columns(['key', 'window_start']).doUpdateSet((eb) => ({ n: eb('call_counts.n', '+', eb.ref('excluded.n')) })))
         .returning(['key', 'n'])
         .execute();
-      const byKey = new Map(rows.map((r) => [r.key, Number(r.n)]));
-      return keys.map((key) => byKey.get(key) ?? 0);
+      return new Map(rows.map((r) => [r.key, Number(r.n)]));
     },
     async pruneCallCounts(before: number): Promise<void> {
       if (pg) await q().deleteFrom('call_counts').where('window_start', '<', before).execute();

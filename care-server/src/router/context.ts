@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { customerAtStart } from '../auth/sessionCookie.js';
 import type { Session } from '../auth/sessions.js';
 import type { CustomerRow } from '../db/repository.js';
 import type { Services } from '../services.js';
@@ -19,6 +20,8 @@ export interface CallContext {
 
 export interface CustomerContext extends CallContext {
   customer: CustomerRow;
+  /** PostgreSQL: the customer's ticket version read with the session, when this is the request's first call. */
+  ticketVersion?: number;
 }
 
 type Answer = ResultEnvelope | Promise<ResultEnvelope>;
@@ -47,8 +50,17 @@ export function refuse(message: string): ResultEnvelope {
 
 /** The signed-in customer of the call, or null. */
 export async function signedInCustomer(ctx: CallContext): Promise<CustomerRow | null> {
+  return (await customerOfCall(ctx))?.customer ?? null;
+}
+
+/** The customer, with their ticket version when it was read along with the session. */
+async function customerOfCall(ctx: CallContext): Promise<{ customer: CustomerRow; ticketVersion: number | null } | null> {
   const { operatorid } = ctx.scope.session;
-  return operatorid === null ? null : ((await ctx.services.repo.customerById(operatorid)) ?? null);
+  if (operatorid === null) return null;
+  const atStart = await customerAtStart(ctx.request, operatorid);
+  if (atStart !== null) return atStart;
+  const customer = await ctx.services.repo.customerById(operatorid);
+  return customer === undefined ? null : { customer, ticketVersion: null };
 }
 
 /**
@@ -60,9 +72,10 @@ export function forCustomer<M extends Members>(
   handler: (ctx: CustomerContext, args: ArgsOf<M>, raw: ArgRecord) => Answer,
 ): MethodHandler {
   const run = async (ctx: CallContext, raw: ArgRecord) => {
-    const customer = await signedInCustomer(ctx);
-    if (!customer) return refuse(SESSION_GONE);
-    return handler({ ...ctx, customer }, readArgs(schema, raw), raw);
+    const found = await customerOfCall(ctx);
+    if (!found) return refuse(SESSION_GONE);
+    const { customer, ticketVersion } = found;
+    return handler({ ...ctx, customer, ...(ticketVersion !== null ? { ticketVersion } : {}) }, readArgs(schema, raw), raw);
   };
   return Object.assign(run, { args: schema as unknown as ArgsSchema });
 }

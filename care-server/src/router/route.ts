@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { anonymousSession, currentSession } from '../auth/sessionCookie.js';
+import { anonymousSession, currentSession, forgetCustomerAtStart } from '../auth/sessionCookie.js';
 import { isBusyError } from '../db/open.js';
 import { floodGuard } from '../floodGuard.js';
 import type { Services } from '../services.js';
 import type { ActionTable } from './context.js';
-import { answerEvery, BUSY_MESSAGE, callNames, dispatch } from './dispatch.js';
+import { answerEvery, BUSY_MESSAGE, callNames, dispatch, type CallWrapper } from './dispatch.js';
 import { keptWrites, openExchange, type Exchange } from './idempotency.js';
 import { repliesText } from './keptJson.js';
 import { routerSchemaText, SCHEMA_PATH } from './schemaDocument.js';
@@ -45,7 +45,11 @@ export function registerRouter(app: FastifyInstance, services: Services, table: 
     if (exchange.kind === 'refused') return reply.code(exchange.status).send({ success: false, message: exchange.message });
     const scope = { session };
     let replayed = false;
-    const wrap = keptWrites(services, scope, exchange, () => (replayed = true));
+    const kept = keptWrites(services, scope, exchange, () => (replayed = true));
+    const wrap: CallWrapper = (index, name, run) => {
+      if (index > 0) forgetCustomerAtStart(request);
+      return kept ? kept(index, name, run) : run();
+    };
     const replies = await dispatch(body, table, { services, request, reply, scope }, wrap);
     if (replies === null) return reply.code(400).send(NO_CALL);
     if (replayed) reply.header('idempotent-replayed', 'true');
