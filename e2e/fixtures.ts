@@ -17,6 +17,9 @@ export const test = base.extend<{ care: CareServer; signIn: (user?: string, pass
     context.on('console', (message) => {
       if (/Content Security Policy|CSP violation/i.test(message.text())) violations.push(message.text())
     })
+    // A request body the app puts together from Blobs (a photo's text) reaches a test's
+    // request listeners only while requests are intercepted; this one lets each through as it is.
+    await context.route('**/DirectRouter/Index', (route) => route.continue())
     await use(context)
     expect(violations, 'Content-Security-Policy violations').toEqual([])
   },

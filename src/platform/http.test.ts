@@ -15,15 +15,6 @@ describe('the web transport', () => {
     expect(init).toMatchObject({ method: 'POST', body: '{"tid":1}', credentials: 'include', headers: { 'Content-Type': 'application/json' } })
   })
 
-  it('posts a body put together from Blobs as its bytes, which network tools can show', async () => {
-    const fetchImpl = vi.fn(async (..._args: Parameters<typeof fetch>) => new Response('{}', { status: 200 }))
-    const body = new Blob(['{"data":"', new Blob(['data:image/jpeg;base64,/9j/']), '"}'])
-    await createWebTransport(fetchImpl).post('/DirectRouter/Index', body, 1000)
-    const sent = fetchImpl.mock.calls[0][1]?.body
-    expect(sent).toBeInstanceOf(Uint8Array)
-    expect(new TextDecoder().decode(sent as Uint8Array)).toBe('{"data":"data:image/jpeg;base64,/9j/"}')
-  })
-
   it('adds the client\'s headers beside the JSON content type', async () => {
     const fetchImpl = vi.fn(async (..._args: Parameters<typeof fetch>) => new Response('{}', { status: 200 }))
     await createWebTransport(fetchImpl).post('/DirectRouter/Index', '{}', 1000, { 'Idempotency-Key': 'k-1' })

@@ -20,15 +20,8 @@ export function createWebTransport(fetchImpl: Fetch = (...args) => fetch(...args
     }
   }
   return {
-    post: async (url, body, timeoutMs, headers?: RequestHeaders) =>
-      send(url, {
-        method: 'POST',
-        // A body put together from Blobs (photos) goes as its bytes: the browser copies them
-        // as they are, where a text body of megabytes is encoded again on the main thread, and
-        // a Blob body is not shown to network tools (a proxy's or browser's request view).
-        body: typeof body === 'string' ? body : new Uint8Array(await body.arrayBuffer()),
-        headers: { ...headers, 'Content-Type': 'application/json' },
-      }, timeoutMs),
+    post: (url, body, timeoutMs, headers?: RequestHeaders) =>
+      send(url, { method: 'POST', body, headers: { ...headers, 'Content-Type': 'application/json' } }, timeoutMs),
     // The browser writes the multipart content type with its boundary itself.
     postForm: (url, form, timeoutMs, headers?: RequestHeaders) =>
       send(url, { method: 'POST', body: form, headers: { ...headers } }, timeoutMs),
