@@ -11,7 +11,7 @@
 // Optional: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (3), BENCH_CONCURRENCY (64),
 // BENCH_CLIENTS (4 processes).
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -22,6 +22,7 @@ import { setTicketStatus } from '../src/staffActions.js';
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed.js';
 import { DEFAULT_SETTINGS, REPO_ROOT } from '../src/settings.js';
 import type { LoadJob, LoadRequest, LoadResult } from './load-client.js';
+import { benchPostgres } from './postgres.js';
 
 const SECONDS = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
 const CONCURRENCY = Math.min(Number(process.env.BENCH_CONCURRENCY ?? 64), 512);
@@ -231,28 +232,6 @@ async function run(setup: Setup, dbPath: string, writer: boolean): Promise<Figur
   return figures;
 }
 
-/** The PostgreSQL to measure on, and how to stop it when this benchmark started it. */
-function postgres(): { address: string; stop(): void } | null {
-  const given = process.env.CARE_BENCH_PG ?? process.env.CARE_TEST_PG;
-  if (given) return { address: given, stop: () => {} };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'care-bench-pg-'));
-  fs.chmodSync(dir, 0o755);
-  const script = path.join(REPO_ROOT, 'care-server/scripts/test-postgres.sh');
-  try {
-    const address = execFileSync('bash', [script, 'start', path.join(dir, 'pg')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
-    return {
-      address,
-      stop: () => {
-        execFileSync('bash', [script, 'stop', path.join(dir, 'pg')], { stdio: 'ignore' });
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    console.log(`PostgreSQL runs skipped: no CARE_BENCH_PG / CARE_TEST_PG and no private server could start (${String(error).split('\n')[0]})`);
-    fs.rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-}
 
 const median = (values: number[]): number => {
   const sorted = [...values].sort((x, y) => x - y);
@@ -276,7 +255,7 @@ interface Case {
 async function main(): Promise<void> {
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'care-bench-')), 'care.db');
   await prepare(file);
-  const pg = postgres();
+  const pg = benchPostgres('PostgreSQL runs skipped');
   let schemaAddress: string | null = null;
   if (pg) {
     const url = new URL(pg.address);

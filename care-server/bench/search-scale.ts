@@ -9,7 +9,6 @@
 // postgres measures one engine only. The seeded data is kept for the next run (BENCH_DB, or a
 // file in the temporary folder; a schema of its own on PostgreSQL).
 
-import { execFileSync } from 'node:child_process';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,7 +20,7 @@ import { sql } from 'kysely';
 import type { Repository, TicketQuery } from '../src/db/repository.js';
 import { fillSearchIndexPostgres } from '../src/db/searchIndexFill.js';
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed.js';
-import { REPO_ROOT } from '../src/settings.js';
+import { benchPostgres } from './postgres.js';
 import { testSettings } from '../src/testing/fixture.js';
 
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 100_000);
@@ -58,28 +57,6 @@ const label = (s: Search): string =>
 
 const demo = DEMO_CUSTOMERS[0];
 
-/** The PostgreSQL to measure on, and how to stop it when this benchmark started it. */
-function postgres(): { address: string; stop(): void } | null {
-  const given = process.env.CARE_BENCH_PG ?? process.env.CARE_TEST_PG;
-  if (given) return { address: given, stop: () => {} };
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'care-bench-pg-'));
-  fs.chmodSync(dir, 0o755);
-  const script = path.join(REPO_ROOT, 'care-server/scripts/test-postgres.sh');
-  try {
-    const address = execFileSync('bash', [script, 'start', path.join(dir, 'pg')], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim();
-    return {
-      address,
-      stop: () => {
-        execFileSync('bash', [script, 'stop', path.join(dir, 'pg')], { stdio: 'ignore' });
-        fs.rmSync(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    console.log(`PostgreSQL skipped: no CARE_BENCH_PG / CARE_TEST_PG and no private server could start (${String(error).split('\n')[0]})`);
-    fs.rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-}
 
 function inSchema(address: string, schema: string): string {
   const url = new URL(address);
@@ -188,7 +165,7 @@ async function measure(engine: string, dbPath: string, copyFrom: string | null):
 const sqliteFile = process.env.BENCH_DB ?? path.join(os.tmpdir(), `care-bench-search-${TICKETS}.sqlite`);
 if (ENGINES.includes('sqlite') || !fs.existsSync(sqliteFile)) await measure('SQLite', sqliteFile, null);
 if (ENGINES.includes('postgres')) {
-  const pg = postgres();
+  const pg = benchPostgres('PostgreSQL skipped');
   if (pg !== null) {
     try {
       await measure('PostgreSQL', inSchema(pg.address, `bench_search_${TICKETS}`), sqliteFile);

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { sql, type CompiledQuery, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { CareDb, Engine } from './engine.js';
-import { createTicketSearch, type TicketSearchOptions } from './ticketSearch.js';
+import { createTicketSearch, type SearchQuery, type TicketSearchOptions } from './ticketSearch.js';
 import type {
   CareTables,
   CustomersTable,
@@ -71,14 +71,8 @@ export type NewDocument = Omit<DocumentsTable, 'documentcode' | 'linkto'>;
 
 export type DocumentRow = Pick<Selectable<DocumentsTable>, 'documentcode' | 'nadcode' | 'filename' | 'content_type' | 'data'>;
 
-export interface TicketQuery {
-  nadcode: string;
-  terms: readonly string[];
-  status: string | null;
-  calltype: string | null;
-  limit: number;
-  offset: number;
-}
+/** A read of a customer's list: a page, with the search words and filters, if any. */
+export type TicketQuery = SearchQuery;
 
 /** What a request finds when it comes in: its session, the session's customer, their ticket version. */
 export interface SessionAtStart {
