@@ -132,6 +132,28 @@ function guardStatements(client: pg.PoolClient, limitMs: number): void {
   };
 }
 
+/** SQL texts that run as named prepared statements on each PostgreSQL connection, with their names. */
+const preparedTexts = new Map<string, string>();
+const PREPARED_TEXTS_AT_MOST = 100;
+
+/**
+ * Has this SQL text (with a fixed number of parameters) prepared on each PostgreSQL connection
+ * the first time it runs there, and then planned no more: for a query whose planning costs as
+ * much as its run.
+ */
+export function preparedOnPostgres(text: string): void {
+  if (!preparedTexts.has(text) && preparedTexts.size < PREPARED_TEXTS_AT_MOST) preparedTexts.set(text, `care_q${preparedTexts.size + 1}`);
+}
+
+function withPreparedTexts(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  (client as { query: unknown }).query = (...args: unknown[]) => {
+    const [text, values] = args;
+    const name = args.length === 2 && typeof text === 'string' && Array.isArray(values) ? preparedTexts.get(text) : undefined;
+    return name === undefined ? query(...args) : query({ name, text, values });
+  };
+}
+
 /** Wraps an open SQLite handle; write transactions take the write lock at BEGIN. */
 /**
  * The handle as Kysely's SQLite driver sees it, with each distinct SQL text prepared once:
@@ -212,6 +234,7 @@ async function openPostgres(address: string, options: OpenOptions): Promise<Care
   pool.on('error', () => {});
   pool.on('connect', (client) => {
     client.on('error', () => {});
+    withPreparedTexts(client);
     if (statementTimeout > 0) guardStatements(client, statementTimeout + CLIENT_MARGIN_MS);
   });
   const kysely = new Kysely<CareTables>({ dialect: new PostgresDialect({ pool }), plugins: [new DropNulPlugin()] });

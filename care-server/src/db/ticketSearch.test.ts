@@ -51,12 +51,15 @@ describe(`the indexed search over hundreds of tickets, on ${TEST_ENGINE}`, () =>
   let app: FastifyInstance;
   /** The same search reading only a few matches by number: the others walk the list order. */
   let walking: Repository;
+  /** The same search finding every page one way: by number, walking the list here, or in the engine. */
+  let eachWay: Repository[];
   const demo2 = DEMO_CUSTOMERS[1];
 
   beforeAll(async () => {
     app = await testApp();
     const { repo } = app.care;
     walking = createRepository(app.care.db, { search: { byNumberUpTo: 5 } });
+    eachWay = (['by number', 'walk', 'engine walk'] as const).map((pageWay) => createRepository(app.care.db, { search: { pageWay } }));
     const plan = { nadcode: demo2.nadcode, employee: demo2.employee, operatorname: demo2.operatorname, contracts: demo2.contracts.map(([id]) => id) };
     await repo.transaction(() => addDemoTickets(repo, plan, 400, Date.now(), seededRandom(9), { spanDays: 400, photos: false }));
   }, 120_000);
@@ -79,6 +82,7 @@ describe(`the indexed search over hundreds of tickets, on ${TEST_ENGINE}`, () =>
     for (const more of [{}, { status: 'D' }, { calltype: 'KT', status: 'P' }, { offset: 40 }, { offset: 290, limit: 30 }, { offset: 100_000 }]) {
       await expectSameAsScan(db, (q) => repo.readTicketList(q), query(demo2.nadcode, words, more));
       await expectSameAsScan(db, (q) => walking.readTicketList(q), query(demo2.nadcode, words, more));
+      for (const repo of eachWay) await expectSameAsScan(db, (q) => repo.readTicketList(q), query(demo2.nadcode, words, more));
     }
   });
 

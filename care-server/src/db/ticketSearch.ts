@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { preparedOnPostgres } from './engine.js';
 import type { CareTables } from './schema.js';
 import {
   bitOf,
@@ -55,9 +56,21 @@ interface TicketKeys {
 /** What reading one match by its number costs, in entries of the list's index walked. */
 const BY_NUMBER_COST = 12;
 
+// SQLite, in entries of the list's index walked here, each tested against the matches: a match
+// read by its number and sorted; a match put into the engine's own set of numbers, and an entry
+// of the list's index the engine walks and tests against that set.
+const SQLITE_BY_NUMBER_COST = 15;
+const SQLITE_MEMBER_COST = 1;
+const SQLITE_ENGINE_WALK_COST = 0.2;
+
+/** How a page of matches is found in list order. */
+export type PageWay = 'by number' | 'walk' | 'engine walk';
+
 export interface TicketSearchOptions {
   /** Up to this many matches are read by their numbers; more by walking the list in order. */
   byNumberUpTo?: number;
+  /** Always this way, whatever it costs (for tests: each way gives the same page). */
+  pageWay?: PageWay;
 }
 
 export function createTicketSearch<Row>(
@@ -74,6 +87,14 @@ export function createTicketSearch<Row>(
     ),
     word: sqlite.prepare('INSERT OR IGNORE INTO search_words (nadcode, word) VALUES (?, ?)'),
     walk: sqlite.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY lastcommentdate DESC, recordid DESC').pluck(),
+    // The same walk made by the engine, testing each entry against the matches' numbers.
+    walkAmong: sqlite
+      .prepare(
+        `SELECT recordid FROM tickets INDEXED BY tickets_by_customer
+         WHERE nadcode = ? AND recordid IN (SELECT value FROM json_each(?))
+         ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?`,
+      )
+      .pluck(),
     // A search's reads, without the query builder: their cost is most of a search's.
     chunks: sqlite.prepare('SELECT chunk, bits FROM search_bits WHERE nadcode = ? AND term = ?').raw(),
     holding: sqlite.prepare('SELECT word FROM search_words WHERE nadcode = ? AND instr(word, ?) > 0').pluck(),
@@ -85,6 +106,16 @@ export function createTicketSearch<Row>(
          ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?`,
       )
       .pluck(),
+  };
+
+  /**
+   * Runs a query of a fixed text; on PostgreSQL as a prepared statement, planned once per
+   * connection (for the look-up and the upkeep, whose plans are index look-ups whatever the
+   * values: a page's plan depends on how many match, so it is planned each time).
+   */
+  const run = async <R>(compiled: CompiledQuery<R>): Promise<R[]> => {
+    preparedOnPostgres(compiled.sql);
+    return (await q().executeQuery(compiled)).rows;
   };
 
   /** Moves a ticket's bits from the keys the index holds to the keys it has now. */
@@ -109,7 +140,7 @@ export function createTicketSearch<Row>(
       for (const word of words) sqliteBits.word.run(after!.nadcode, word);
       return;
     }
-    await sql`
+    await run(sql`
       WITH added_words AS (
         INSERT INTO search_words (nadcode, word)
         SELECT ${after?.nadcode ?? ''}, w FROM unnest(${words}::text[]) AS w
@@ -122,7 +153,7 @@ export function createTicketSearch<Row>(
         WITH ORDINALITY AS k(nadcode, term, v, n)
       ORDER BY k.n
       ON CONFLICT (nadcode, term, chunk) DO UPDATE SET bits = set_bit(search_bits.bits, ${bit}, get_bit(excluded.bits, ${bit}))
-    `.execute(q());
+    `.compile(q()));
   };
 
   const keysFrom = (nadcode: string | null, folded: string | null, status: string | null, calltype: string | null): TicketKeys | undefined =>
@@ -193,12 +224,27 @@ export function createTicketSearch<Row>(
       .orderBy('t.lastcommentdate', 'desc')
       .orderBy('t.recordid', 'desc');
 
+  /** The cheapest way to the page: walking the list's index meets a match every tickets / total entries. */
+  const wayTo = (query: SearchQuery, total: number, tickets: number): PageWay => {
+    if (options.pageWay !== undefined) return options.pageWay;
+    const walked = ((query.offset + query.limit) * tickets) / total;
+    if (!sqliteBits) return total <= byNumberUpTo && BY_NUMBER_COST * total <= walked ? 'by number' : 'walk';
+    const costs: [PageWay, number][] = [
+      ['walk', walked],
+      ['engine walk', SQLITE_MEMBER_COST * total + SQLITE_ENGINE_WALK_COST * walked],
+      ['by number', total <= byNumberUpTo ? SQLITE_BY_NUMBER_COST * total : Infinity],
+    ];
+    return costs.reduce((best, way) => (way[1] < best[1] ? way : best))[0];
+  };
+
   /** The page of the list order (latest comment first) among the matches. */
   const pageOf = async (query: SearchQuery, matches: TicketBits, total: number, tickets: number): Promise<Row[]> => {
-    // Walking the list's index meets a match every tickets / total entries; a match read by its
-    // number costs about as much as a dozen entries of the walk (a row found and sorted).
-    const walked = ((query.offset + query.limit) * tickets) / total;
-    if (total <= byNumberUpTo && BY_NUMBER_COST * total <= walked) {
+    const way = wayTo(query, total, tickets);
+    if (sqliteBits && way === 'engine walk') {
+      const ids = sqliteBits.walkAmong.all(query.nadcode, JSON.stringify(idsOf(matches)), query.limit, query.offset) as number[];
+      return ids.length === 0 ? [] : ((await page().where('t.recordid', 'in', ids).execute()) as Row[]);
+    }
+    if (way === 'by number') {
       // Looked up by number and sorted: the owner test is written so that no planner walks the
       // customer's whole list in order instead (a plain nadcode = ? invites it, for the LIMIT).
       if (sqliteBits) {
@@ -265,7 +311,7 @@ export function createTicketSearch<Row>(
       }
       return { keysOfTerm, bits, anyPending: sqliteBits.anyPending.get() !== undefined, tickets: Number(sqliteBits.tickets.get(nadcode)) };
     }
-    const { rows } = await sql<{ kind: string; term: string | null; key: string | null; chunk: number | null; bits: Buffer | null }>`
+    const rows = await run(sql<{ kind: string; term: string | null; key: string | null; chunk: number | null; bits: Buffer | null }>`
       WITH t AS (
         SELECT care_fold(x) AS term FROM unnest(${[...terms]}::text[]) AS x
       ), k AS (
@@ -284,7 +330,7 @@ export function createTicketSearch<Row>(
       SELECT 'pending', NULL, NULL, NULL, NULL WHERE EXISTS (SELECT 1 FROM search_pending)
       UNION ALL
       SELECT 'tickets', NULL, NULL, coalesce(sum(n), 0)::int, NULL FROM ticket_counts WHERE nadcode = ${nadcode}
-    `.execute(q());
+    `.compile(q()));
     let anyPending = false;
     let tickets = 0;
     for (const row of rows) {
