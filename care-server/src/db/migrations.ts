@@ -759,6 +759,23 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
     fill: { sqlite: fillSearchIndexSqlite, postgres: fillSearchIndexPostgres },
   },
+  // The search index's bit sets in chunks of 8,192 tickets instead of 1,024, so a search reads
+  // an eighth of the rows: the whole index rebuilt from the tickets as they are, which also
+  // settles the tickets noted as changed.
+  {
+    name: '0010-search-chunks',
+    sqlite: `
+  DELETE FROM search_bits;
+  DELETE FROM search_words;
+  DELETE FROM search_pending;
+  `,
+    postgres: () => `
+  DELETE FROM search_bits;
+  DELETE FROM search_words;
+  DELETE FROM search_pending;
+  `,
+    fill: { sqlite: fillSearchIndexSqlite, postgres: fillSearchIndexPostgres },
+  },
 ];
 
 /**

@@ -46,13 +46,14 @@ describe('the keys a ticket is found under', () => {
 });
 
 describe('sets of tickets', () => {
-  const a = setOf(1, 5, 1023, 1024, 5000);
-  const b = setOf(5, 1024, 4000, 5000, 9999);
+  const C = CHUNK_BITS;
+  const a = setOf(1, 5, C - 1, C, 5 * C + 3);
+  const b = setOf(5, C, 4 * C, 5 * C + 3, 10 * C - 1);
 
   it('unite, intersect and count across chunks', () => {
-    expect(idsOf(unionOf([a, b]))).toEqual([1, 5, 1023, 1024, 4000, 5000, 9999]);
-    expect(idsOf(intersectionOf([a, b]))).toEqual([5, 1024, 5000]);
-    expect(countOf(intersectionOf([a, b, setOf(5000)]))).toBe(1);
+    expect(idsOf(unionOf([a, b]))).toEqual([1, 5, C - 1, C, 4 * C, 5 * C + 3, 10 * C - 1]);
+    expect(idsOf(intersectionOf([a, b]))).toEqual([5, C, 5 * C + 3]);
+    expect(countOf(intersectionOf([a, b, setOf(5 * C + 3)]))).toBe(1);
     expect(intersectionOf([a, setOf(2, 3)]).size).toBe(0);
     expect(countOf(a)).toBe(5);
   });
@@ -60,7 +61,7 @@ describe('sets of tickets', () => {
   it('leave their inputs unchanged', () => {
     intersectionOf([a, b]);
     unionOf([a, b]);
-    expect(idsOf(a)).toEqual([1, 5, 1023, 1024, 5000]);
+    expect(idsOf(a)).toEqual([1, 5, C - 1, C, 5 * C + 3]);
   });
 
   it('clear a bit without touching its neighbours', () => {
@@ -69,10 +70,10 @@ describe('sets of tickets', () => {
   });
 
   it('span from the first chunk held, numbered from its first ticket', () => {
-    const { first, bytes } = spanOf(setOf(2100, 5000));
+    const { first, bytes } = spanOf(setOf(2 * C + 52, 4 * C + 904));
     expect(first).toBe(2);
     const bit = (id: number) => (bytes[(id - first * CHUNK_BITS) >> 3]! >> ((id - first * CHUNK_BITS) & 7)) & 1;
-    expect([bit(2100), bit(5000), bit(2101)]).toEqual([1, 1, 0]);
-    expect(has(setOf(2100), 2100) && !has(setOf(2100), 2101)).toBe(true);
+    expect([bit(2 * C + 52), bit(4 * C + 904), bit(2 * C + 53)]).toEqual([1, 1, 0]);
+    expect(has(setOf(2 * C + 52), 2 * C + 52) && !has(setOf(2 * C + 52), 2 * C + 53)).toBe(true);
   });
 });

@@ -99,14 +99,27 @@ describe(`the indexed search over hundreds of tickets, on ${TEST_ENGINE}`, () =>
 });
 
 describe(`the index of tickets stored before it existed, on ${TEST_ENGINE}`, () => {
-  const before = MIGRATIONS.findIndex((m) => m.name === '0009-search-index');
   const TEXTS: [string, string, 'O' | 'P' | 'D'][] = [
     ['Thang máy hỏng', 'Thang máy block A dừng giữa tầng.', 'O'],
     ['Ổ điện', 'Ổ điện phòng khách chập.', 'D'],
     ['Xử lý rác', 'Đề nghị xử lý rác tầng hầm.', 'P'],
   ];
 
-  it('is filled by the migration step that brings it', async () => {
+  it.each([
+    // Tickets stored before the index existed.
+    ['0009-search-index', []],
+    // An index kept in an older layout of chunks, with a ticket noted as changed: rebuilt.
+    [
+      '0010-search-chunks',
+      [
+        // What the index held is wiped out by the triggers' notes of the tickets, so it comes after them.
+        'DELETE FROM search_pending',
+        `INSERT INTO search_bits (nadcode, term, chunk, bits) VALUES ('KH9', 'zz', 0, ${TEST_ENGINE === 'sqlite' ? "x'ff'" : "'\\xff'::bytea"})`,
+        `INSERT INTO search_pending (recordid, nadcode, search_text, status, calltype) VALUES (2, 'KH9', 'zzq', 'O', 'KT')`,
+      ],
+    ],
+  ] as [string, string[]][])('is filled by the migration step %s', async (step, stale) => {
+    const before = MIGRATIONS.findIndex((m) => m.name === step);
     const address = testDatabase();
     const rows = TEXTS.map(([title, description, status], i) => {
       const at = `2024-01-0${i + 1}T00:00:00`;
@@ -116,6 +129,7 @@ describe(`the index of tickets stored before it existed, on ${TEST_ENGINE}`, () 
       `INSERT INTO customers VALUES (9, 'cu', 'Khách cũ', 'KH9', 'KH9', 'x', 0)`,
       `INSERT INTO contracts VALUES ('HD9', 'KH9', 'Căn 9')`,
       `INSERT INTO tickets (nadcode, title, description, status, taskmaster, calltype, anal_wlt0, startdate, createddate, lastcommentdate, search_text) VALUES ${rows.join(', ')}`,
+      ...stale,
     ];
     if (TEST_ENGINE === 'sqlite') {
       const db = new Database(address);
@@ -139,6 +153,8 @@ describe(`the index of tickets stored before it existed, on ${TEST_ENGINE}`, () 
         for (const more of [{}, { status: 'D' }]) await expectSameAsScan(db, (q) => repo.readTicketList(q), query('KH9', words, more));
       }
       expect((await repo.readTicketList(query('KH9', 'tang'))).total).toBe(2);
+      expect((await repo.readTicketList(query('KH9', 'zz'))).total).toBe(0);
+      expect(await db.kysely.selectFrom('search_pending').selectAll().execute()).toEqual([]);
     } finally {
       await app.close();
     }
