@@ -759,9 +759,10 @@ export const MIGRATIONS: readonly Migration[] = [
   `,
     fill: { sqlite: fillSearchIndexSqlite, postgres: fillSearchIndexPostgres },
   },
-  // The search index's bit sets in chunks of 8,192 tickets instead of 1,024, so a search reads
-  // an eighth of the rows: the whole index rebuilt from the tickets as they are, which also
-  // settles the tickets noted as changed.
+  // The search index's bit sets in chunks of 4,096 tickets instead of 1,024, so a search reads
+  // a quarter of the rows (a chunk of 512 bytes still fits in its row of SQLite's table, where a
+  // larger one would spill into pages of its own): the whole index rebuilt from the tickets as
+  // they are, which also settles the tickets noted as changed.
   {
     name: '0010-search-chunks',
     sqlite: `

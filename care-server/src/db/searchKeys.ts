@@ -7,10 +7,10 @@
 // its status and its call type, and a search reads the tickets of a few keys instead of
 // testing every text. Per customer and key the tickets are a bit set over ticket numbers,
 // kept in chunks of CHUNK_BITS: counting the matches of a word found in most tickets costs a
-// a kilobyte per 8,192 tickets, not a pass over the texts.
+// few hundred bytes per thousand tickets, not a pass over the texts.
 
 /** Tickets per stored chunk of a bit set (a search reads a key's chunks, one row each). */
-export const CHUNK_BITS = 8192;
+export const CHUNK_BITS = 4096;
 export const CHUNK_BYTES = CHUNK_BITS / 8;
 
 /** Search words this long or longer are looked up among the customer's words, shorter ones as grams. */

@@ -51,7 +51,7 @@ describe(`the indexed search over hundreds of tickets, on ${TEST_ENGINE}`, () =>
   let app: FastifyInstance;
   /** The same search reading only a few matches by number: the others walk the list order. */
   let walking: Repository;
-  /** The same search finding every page one way: by number, walking the list here, or in the engine. */
+  /** The same search finding every page one way: by number, walking the list here (in one part or many), or in the engine. */
   let eachWay: Repository[];
   const demo2 = DEMO_CUSTOMERS[1];
 
@@ -59,7 +59,12 @@ describe(`the indexed search over hundreds of tickets, on ${TEST_ENGINE}`, () =>
     app = await testApp();
     const { repo } = app.care;
     walking = createRepository(app.care.db, { search: { byNumberUpTo: 5 } });
-    eachWay = (['by number', 'walk', 'engine walk'] as const).map((pageWay) => createRepository(app.care.db, { search: { pageWay } }));
+    eachWay = [
+      { pageWay: 'by number' as const },
+      { pageWay: 'walk' as const },
+      { pageWay: 'walk' as const, walkFirstPart: 3 },
+      { pageWay: 'engine walk' as const },
+    ].map((search) => createRepository(app.care.db, { search }));
     const plan = { nadcode: demo2.nadcode, employee: demo2.employee, operatorname: demo2.operatorname, contracts: demo2.contracts.map(([id]) => id) };
     await repo.transaction(() => addDemoTickets(repo, plan, 400, Date.now(), seededRandom(9), { spanDays: 400, photos: false }));
   }, 120_000);

@@ -56,12 +56,12 @@ interface TicketKeys {
 /** What reading one match by its number costs, in entries of the list's index walked. */
 const BY_NUMBER_COST = 12;
 
-// SQLite, in entries of the list's index walked here, each tested against the matches: a match
-// read by its number and sorted; a match put into the engine's own set of numbers, and an entry
-// of the list's index the engine walks and tests against that set.
-const SQLITE_BY_NUMBER_COST = 15;
-const SQLITE_MEMBER_COST = 1;
-const SQLITE_ENGINE_WALK_COST = 0.2;
+// SQLite, in entries of the list's index read here, each tested against the matches (measured
+// at 100,000 tickets): a match read by its number and sorted; a match put into the engine's own
+// set of numbers, and an entry of the list's index the engine walks and tests against that set.
+const SQLITE_BY_NUMBER_COST = 20;
+const SQLITE_MEMBER_COST = 2.8;
+const SQLITE_ENGINE_WALK_COST = 0.4;
 
 /** How a page of matches is found in list order. */
 export type PageWay = 'by number' | 'walk' | 'engine walk';
@@ -71,6 +71,8 @@ export interface TicketSearchOptions {
   byNumberUpTo?: number;
   /** Always this way, whatever it costs (for tests: each way gives the same page). */
   pageWay?: PageWay;
+  /** The entries a walk here reads first, instead of what the page should take (for tests: a walk of many parts). */
+  walkFirstPart?: number;
 }
 
 export function createTicketSearch<Row>(
@@ -86,7 +88,8 @@ export function createTicketSearch<Row>(
       'INSERT INTO search_bits (nadcode, term, chunk, bits) VALUES (?, ?, ?, ?) ON CONFLICT (nadcode, term, chunk) DO UPDATE SET bits = excluded.bits',
     ),
     word: sqlite.prepare('INSERT OR IGNORE INTO search_words (nadcode, word) VALUES (?, ?)'),
-    walk: sqlite.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY lastcommentdate DESC, recordid DESC').pluck(),
+    // Read in parts: a row at a time costs several times more.
+    walk: sqlite.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?').pluck(),
     // The same walk made by the engine, testing each entry against the matches' numbers.
     walkAmong: sqlite
       .prepare(
@@ -224,10 +227,13 @@ export function createTicketSearch<Row>(
       .orderBy('t.lastcommentdate', 'desc')
       .orderBy('t.recordid', 'desc');
 
-  /** The cheapest way to the page: walking the list's index meets a match every tickets / total entries. */
+  /** How far a walk of the list's index goes for the page: it meets a match every tickets / total entries. */
+  const walkedTo = (query: SearchQuery, total: number, tickets: number): number => ((query.offset + query.limit) * tickets) / total;
+
+  /** The cheapest way to the page. */
   const wayTo = (query: SearchQuery, total: number, tickets: number): PageWay => {
     if (options.pageWay !== undefined) return options.pageWay;
-    const walked = ((query.offset + query.limit) * tickets) / total;
+    const walked = walkedTo(query, total, tickets);
     if (!sqliteBits) return total <= byNumberUpTo && BY_NUMBER_COST * total <= walked ? 'by number' : 'walk';
     const costs: [PageWay, number][] = [
       ['walk', walked],
@@ -260,17 +266,27 @@ export function createTicketSearch<Row>(
       return rows as Row[];
     }
     if (sqliteBits) {
-      // Many matches: the list order reaches a page of them after a few rows of the index.
+      // Many matches: the list order reaches a page of them after a few rows of the index. The
+      // first part read is what the page should take, with some to spare; each next one twice
+      // the last.
       const ids: number[] = [];
       let skip = query.offset;
-      for (const recordid of sqliteBits.walk.iterate(query.nadcode) as IterableIterator<number>) {
-        if (!has(matches, recordid)) continue;
-        if (skip > 0) {
-          skip--;
-          continue;
+      let read = 0;
+      let part = options.walkFirstPart ?? Math.ceil(walkedTo(query, total, tickets) * 1.25) + 64;
+      walk: for (;;) {
+        const entries = sqliteBits.walk.all(query.nadcode, part, read) as number[];
+        for (const recordid of entries) {
+          if (!has(matches, recordid)) continue;
+          if (skip > 0) {
+            skip--;
+            continue;
+          }
+          ids.push(recordid);
+          if (ids.length >= query.limit) break walk;
         }
-        ids.push(recordid);
-        if (ids.length >= query.limit) break;
+        if (entries.length < part) break;
+        read += entries.length;
+        part *= 2;
       }
       return ids.length === 0 ? [] : ((await page().where('t.recordid', 'in', ids).execute()) as Row[]);
     }
