@@ -87,7 +87,13 @@ describe(`the indexed search over hundreds of tickets, on ${TEST_ENGINE}`, () =>
     for (const more of [{}, { status: 'D' }, { calltype: 'KT', status: 'P' }, { offset: 40 }, { offset: 290, limit: 30 }, { offset: 100_000 }]) {
       await expectSameAsScan(db, (q) => repo.readTicketList(q), query(demo2.nadcode, words, more));
       await expectSameAsScan(db, (q) => walking.readTicketList(q), query(demo2.nadcode, words, more));
-      for (const repo of eachWay) await expectSameAsScan(db, (q) => repo.readTicketList(q), query(demo2.nadcode, words, more));
+      // Each way gives the rows of the plain list, every field and the comment stamps.
+      const plain = new Map((await repo.readTicketList({ ...query(demo2.nadcode, ''), limit: 1000 })).rows.map((t) => [t.recordid, t]));
+      for (const way of eachWay) {
+        const list = await way.readTicketList(query(demo2.nadcode, words, more));
+        expect(list.rows).toEqual(list.rows.map((t) => plain.get(t.recordid)));
+        await expectSameAsScan(db, (q) => way.readTicketList(q), query(demo2.nadcode, words, more));
+      }
     }
   });
 

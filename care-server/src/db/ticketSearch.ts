@@ -90,14 +90,20 @@ export function createTicketSearch<Row>(
     word: sqlite.prepare('INSERT OR IGNORE INTO search_words (nadcode, word) VALUES (?, ?)'),
     // Read in parts: a row at a time costs several times more.
     walk: sqlite.prepare('SELECT recordid FROM tickets WHERE nadcode = ? ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?').pluck(),
-    // The same walk made by the engine, testing each entry against the matches' numbers.
-    walkAmong: sqlite
-      .prepare(
-        `SELECT recordid FROM tickets INDEXED BY tickets_by_customer
+    // The same walk made by the engine, testing each entry against the matches' numbers, with
+    // the page's rows.
+    walkAmong: sqlite.prepare(
+      `SELECT ${deps.fields.join(', ')} FROM tickets t WHERE t.recordid IN (
+         SELECT recordid FROM tickets INDEXED BY tickets_by_customer
          WHERE nadcode = ? AND recordid IN (SELECT value FROM json_each(?))
-         ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?`,
-      )
-      .pluck(),
+         ORDER BY lastcommentdate DESC, recordid DESC LIMIT ? OFFSET ?
+       ) ORDER BY t.lastcommentdate DESC, t.recordid DESC`,
+    ),
+    /** The rows of a page of these numbers (a JSON list), in list order. */
+    rows: sqlite.prepare(
+      `SELECT ${deps.fields.join(', ')} FROM tickets t WHERE t.recordid IN (SELECT value FROM json_each(?))
+       ORDER BY t.lastcommentdate DESC, t.recordid DESC`,
+    ),
     // A search's reads, without the query builder: their cost is most of a search's.
     chunks: sqlite.prepare('SELECT chunk, bits FROM search_bits WHERE nadcode = ? AND term = ?').raw(),
     holding: sqlite.prepare('SELECT word FROM search_words WHERE nadcode = ? AND instr(word, ?) > 0').pluck(),
@@ -247,15 +253,14 @@ export function createTicketSearch<Row>(
   const pageOf = async (query: SearchQuery, matches: TicketBits, total: number, tickets: number): Promise<Row[]> => {
     const way = wayTo(query, total, tickets);
     if (sqliteBits && way === 'engine walk') {
-      const ids = sqliteBits.walkAmong.all(query.nadcode, JSON.stringify(idsOf(matches)), query.limit, query.offset) as number[];
-      return ids.length === 0 ? [] : ((await page().where('t.recordid', 'in', ids).execute()) as Row[]);
+      return sqliteBits.walkAmong.all(query.nadcode, JSON.stringify(idsOf(matches)), query.limit, query.offset) as Row[];
     }
     if (way === 'by number') {
       // Looked up by number and sorted: the owner test is written so that no planner walks the
       // customer's whole list in order instead (a plain nadcode = ? invites it, for the LIMIT).
       if (sqliteBits) {
         const ids = sqliteBits.byNumber.all(query.nadcode, JSON.stringify(idsOf(matches)), query.limit, query.offset) as number[];
-        return ids.length === 0 ? [] : ((await page().where('t.recordid', 'in', ids).execute()) as Row[]);
+        return sqliteBits.rows.all(JSON.stringify(ids)) as Row[];
       }
       const rows = await page()
         .where(sql<string>`t.nadcode || ''`, '=', query.nadcode)
@@ -267,12 +272,12 @@ export function createTicketSearch<Row>(
     }
     if (sqliteBits) {
       // Many matches: the list order reaches a page of them after a few rows of the index. The
-      // first part read is what the page should take, with some to spare; each next one twice
-      // the last.
+      // first part read is what the page should take with half as much to spare (the matches
+      // are not spread evenly); each next part twice the last.
       const ids: number[] = [];
       let skip = query.offset;
       let read = 0;
-      let part = options.walkFirstPart ?? Math.ceil(walkedTo(query, total, tickets) * 1.25) + 64;
+      let part = options.walkFirstPart ?? Math.ceil(walkedTo(query, total, tickets) * 1.5) + 64;
       walk: for (;;) {
         const entries = sqliteBits.walk.all(query.nadcode, part, read) as number[];
         for (const recordid of entries) {
@@ -288,7 +293,7 @@ export function createTicketSearch<Row>(
         read += entries.length;
         part *= 2;
       }
-      return ids.length === 0 ? [] : ((await page().where('t.recordid', 'in', ids).execute()) as Row[]);
+      return sqliteBits.rows.all(JSON.stringify(ids)) as Row[];
     }
     const { first, bytes } = spanOf(matches);
     const from = first * CHUNK_BITS;
