@@ -98,6 +98,8 @@ async function copiedFrom(sqliteFile: string, app: Awaited<ReturnType<typeof bui
     const client = await app.care.db.pool!.connect();
     try {
       await client.query('BEGIN');
+      // Building the index of 100,000 tickets on a loaded machine may pass a server's statement limit.
+      await client.query('SET LOCAL statement_timeout = 0');
       await client.query('DELETE FROM search_pending; DELETE FROM search_bits; DELETE FROM search_words');
       await fillSearchIndexPostgres(client);
       await client.query('COMMIT');
