@@ -11,7 +11,8 @@
 // too. BENCH_PROFILE=1 prints the JavaScript of each road by function first; BENCH_TRACE a
 // trace of each.
 // Run: npm run bench:photo   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to measure a
-// build made beforehand)
+// build made beforehand; BENCH_COMPARE=<another build's folder> drives the app's roads in that
+// build too, against a care-server of its own, alternating with ours in the same rounds)
 
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -27,12 +28,14 @@ const WIDTH = 4000
 const HEIGHT = 3000
 /** BENCH_TRACE=/tmp/photo: one round of each road is traced first, to /tmp/photo-comment.json and -ticket.json. */
 const TRACE = process.env.BENCH_TRACE
+const COMPARE = process.env.BENCH_COMPARE
 
 type HarnessWay = 'ours' | 'oursWithoutWorker' | 'before'
 type AppRoad = 'comment' | 'ticket' | 'ticketNoPhoto'
-type Case = HarnessWay | AppRoad
+type ComparedRoad = `${AppRoad}@compare`
+type Case = HarnessWay | AppRoad | ComparedRoad
 
-interface RunFigures { longestFrameGapMs: number; longestTaskMs: number; blockedMs: number; wallMs: number }
+interface RunFigures { longestFrameGapMs: number; longestTaskMs: number; blockedMs: number; wallMs: number; fromLastTapMs?: number }
 
 /** A photo-like 12-megapixel JPEG (gradients, shapes and grain), made in the page itself. */
 async function makePicture(page: Page): Promise<Buffer> {
@@ -74,9 +77,9 @@ async function makePicture(page: Page): Promise<Buffer> {
 // every long task. A gap between two frames is a time the page could draw nothing.
 const WATCH = `(() => {
   const w = window
-  w.__watch = { frames: [], tasks: [], on: false, pickedAt: 0, tapAt: 0, sentAt: 0 }
+  w.__watch = { frames: [], tasks: [], on: false, pickedAt: 0, tapAt: 0, lastTapAt: 0, sentAt: 0 }
   const tick = (now) => { if (!w.__watch.on) return; w.__watch.frames.push(now); requestAnimationFrame(tick) }
-  w.__watch.start = () => { w.__watch.frames = []; w.__watch.tasks = []; w.__watch.pickedAt = 0; w.__watch.tapAt = 0; w.__watch.sentAt = 0; w.__watch.on = true; requestAnimationFrame(tick) }
+  w.__watch.start = () => { w.__watch.frames = []; w.__watch.tasks = []; w.__watch.pickedAt = 0; w.__watch.tapAt = 0; w.__watch.lastTapAt = 0; w.__watch.sentAt = 0; w.__watch.on = true; requestAnimationFrame(tick) }
   w.__watch.stop = () => { w.__watch.on = false }
   try {
     new PerformanceObserver((list) => {
@@ -87,8 +90,12 @@ const WATCH = `(() => {
   document.addEventListener('change', (e) => {
     if (e.target instanceof HTMLInputElement && e.target.type === 'file' && !w.__watch.pickedAt) w.__watch.pickedAt = performance.now()
   }, true)
-  // The first tap watched (the start of the road without a photo).
-  document.addEventListener('pointerdown', () => { if (w.__watch.on && !w.__watch.tapAt) w.__watch.tapAt = performance.now() }, true)
+  // The first tap watched (the start of the road without a photo), and the last before the request (the tap on Gửi).
+  document.addEventListener('pointerdown', () => {
+    if (!w.__watch.on || w.__watch.sentAt) return
+    if (!w.__watch.tapAt) w.__watch.tapAt = performance.now()
+    w.__watch.lastTapAt = performance.now()
+  }, true)
   // The request that carries the picture, or the new ticket.
   const send = w.fetch.bind(w)
   w.fetch = (input, init) => {
@@ -134,12 +141,15 @@ async function watched(page: Page, road: () => Promise<void>): Promise<RunFigure
       return w.sentAt > 0 && w.frames.length > 0 && w.frames[w.frames.length - 1] > w.sentAt
     }, undefined, { timeout: 120_000, polling: 100 })
     const watch = await page.evaluate(() => {
-      const w = (window as unknown as { __watch: { stop(): void; frames: number[]; tasks: [number, number][]; pickedAt: number; tapAt: number; sentAt: number } }).__watch
+      const w = (window as unknown as { __watch: { stop(): void; frames: number[]; tasks: [number, number][]; pickedAt: number; tapAt: number; lastTapAt: number; sentAt: number } }).__watch
       w.stop()
-      return { frames: w.frames, tasks: w.tasks, from: w.pickedAt || w.tapAt, sentAt: w.sentAt }
+      return { frames: w.frames, tasks: w.tasks, from: w.pickedAt || w.tapAt, lastTapAt: w.lastTapAt, sentAt: w.sentAt }
     })
     if (!watch.from) throw new Error('no pick or tap was seen')
-    return figuresOf(watch.frames, watch.tasks, watch.from, watch.sentAt)
+    const figures = figuresOf(watch.frames, watch.tasks, watch.from, watch.sentAt)
+    // The part of the road from the last tap (on Gửi) to the request, alone.
+    if (watch.lastTapAt > watch.from) figures.fromLastTapMs = figuresOf(watch.frames, watch.tasks, watch.lastTapAt, watch.sentAt).longestFrameGapMs
+    return figures
   } finally {
     await throttleCpu(page, 1)
   }
@@ -252,6 +262,7 @@ async function openApp(browser: Browser, url: string): Promise<Page> {
 
 const webRoot = await appBuild()
 const care = await startCareServer({ CARE_WEB_ROOT: webRoot, CARE_RATE_LIMIT_MAX: '0' })
+const other = COMPARE ? await startCareServer({ CARE_WEB_ROOT: COMPARE, CARE_RATE_LIMIT_MAX: '0' }) : null
 const outDir = await buildBenchPage('photo-harness')
 const server = await preview({ root: join(ROOT, 'bench', 'photo-harness'), configFile: false, logLevel: 'warn', build: { outDir }, preview: { port: 0, host: '127.0.0.1', open: false } })
 const browser = await launchChromium()
@@ -266,8 +277,10 @@ try {
   const picture = join(mkdtempSync(join(tmpdir(), 'bench-photo-')), 'photo.jpg')
   writeFileSync(picture, pictureBytes)
   const app = await openApp(browser, care.url)
+  const compared = other ? await openApp(browser, other.url) : null
 
-  const cases: Case[] = ['ours', 'comment', 'ticket', 'ticketNoPhoto', 'oursWithoutWorker', 'before']
+  const roads: AppRoad[] = ['comment', 'ticket', 'ticketNoPhoto']
+  const cases: Case[] = ['ours', ...roads.flatMap((r): Case[] => (compared ? [r, `${r}@compare`] : [r])), 'oursWithoutWorker', 'before']
   const figures = new Map<Case, RunFigures[]>(cases.map((c) => [c, []]))
   if (process.env.BENCH_PROFILE) {
     // The main thread's JavaScript on each road, by function (self time), at the slow-down.
@@ -298,22 +311,24 @@ try {
       await browser.stopTracing()
     }
   }
+  const drive = (page: Page, road: AppRoad) =>
+    road === 'comment' ? commentRoad(page, picture) : ticketRoad(page, road === 'ticket' ? picture : null)
   for (let i = 0; i < RUNS; i++) {
     for (const c of cases) {
-      const run = c === 'comment' ? await commentRoad(app, picture)
-        : c === 'ticket' ? await ticketRoad(app, picture)
-        : c === 'ticketNoPhoto' ? await ticketRoad(app, null)
-        : await harnessRun(harness, c)
+      const [road, where] = c.split('@') as [AppRoad | HarnessWay, string | undefined]
+      const run = where === 'compare' ? await drive(compared!, road as AppRoad)
+        : road === 'comment' || road === 'ticket' || road === 'ticketNoPhoto' ? await drive(app, road)
+        : await harnessRun(harness, road)
       figures.get(c)!.push(run)
     }
   }
 
-  const values = (c: Case, key: keyof RunFigures) => figures.get(c)!.map((f) => f[key])
+  const values = (c: Case, key: keyof RunFigures) => figures.get(c)!.map((f) => f[key] ?? NaN)
   const med = (c: Case, key: keyof RunFigures) => median(values(c, key))
   const ms = (v: number) => `${v.toFixed(0)} ms`
   const spread = (c: Case, key: keyof RunFigures) => `${ms(med(c, key))} (${ms(Math.min(...values(c, key)))}–${ms(Math.max(...values(c, key)))})`
   console.log(`a ${WIDTH}×${HEIGHT} picture (${(pictureBytes.length / 1048576).toFixed(1)} MB JPEG), ${CPU}× CPU, medians (min–max) of ${RUNS} alternating rounds:`)
-  const labels: Record<Case, string> = {
+  const labels: Record<HarnessWay | AppRoad, string> = {
     ours: 'anchor: re-encode in its worker',
     comment: 'photo comment, pick to request',
     ticket: 'new ticket, pick to request',
@@ -321,8 +336,13 @@ try {
     oursWithoutWorker: 're-encode, no worker',
     before: 're-encode as before (main thread)',
   }
+  const label = (c: Case) => {
+    const [road, where] = c.split('@') as [HarnessWay | AppRoad, string | undefined]
+    return where ? `${labels[road]} (compared build)` : labels[road]
+  }
   for (const c of cases) {
-    console.log(`  ${labels[c].padEnd(34)} longest frame gap ${spread(c, 'longestFrameGapMs')}, longest task ${spread(c, 'longestTaskMs')}, ` +
+    const fromTap = figures.get(c)!.every((f) => f.fromLastTapMs !== undefined) ? `, of it from the tap on Gửi ${spread(c, 'fromLastTapMs')}` : ''
+    console.log(`  ${label(c).padEnd(34)} longest frame gap ${spread(c, 'longestFrameGapMs')}${fromTap}, longest task ${spread(c, 'longestTaskMs')}, ` +
       `blocked beyond 50 ms ${ms(med(c, 'blockedMs'))}, in ${ms(med(c, 'wallMs'))}`)
   }
   const anchorGap = med('ours', 'longestFrameGapMs')
@@ -330,8 +350,15 @@ try {
     const gap = med(road, 'longestFrameGapMs')
     console.log(`${labels[road]}: longest frame gap, ours / anchor / ratio: ${ms(gap)} / ${ms(anchorGap)} / ${ratio(gap, anchorGap)}   (target ≤ 50 ms)`)
   }
+  if (compared) {
+    for (const road of roads) {
+      const [ours, theirs] = [med(road, 'longestFrameGapMs'), med(`${road}@compare`, 'longestFrameGapMs')]
+      console.log(`${labels[road]}: longest frame gap, ours / compared build / ratio: ${ms(ours)} / ${ms(theirs)} / ${ratio(ours, theirs)}`)
+    }
+  }
 } finally {
   await browser.close()
   await server.close()
   await care.stop()
+  await other?.stop()
 }

@@ -10,9 +10,10 @@ import { randomUuid } from '../server/uuid'
  * Receives the picture as base64 text, without a "data:" prefix. In the browser the text
  * comes as a Blob holding it (made by the picture worker; the main thread never copies it)
  * with the JPEG file itself, from which a preview is drawn without decoding any base64, and
- * the file's digest, which names the picture by its content.
+ * the file's digest, which names the picture by its content, and (for a large picture) the
+ * picture made small, for a preview that reads and decodes kilobytes rather than megabytes.
  */
-export type PictureCallback = (base64: string | Blob, jpeg?: Blob, digest?: string) => void
+export type PictureCallback = (base64: string | Blob, jpeg?: Blob, digest?: string, preview?: Blob) => void
 /** Receives the platform's error value when the capture fails or is cancelled. */
 export type CaptureFailureCallback = (error: unknown) => void
 
@@ -34,11 +35,11 @@ export function useCamera(seam?: CameraSeam): void {
 function capture(source: PhotoSource, onPicture: unknown, onError: unknown): void {
   camera ??= createCamera()
   const request = { quality: CAPTURE_QUALITY, source }
-  const picture = camera.getPicture ? camera.getPicture(request) : camera.getPhoto(request).then((base64) => ({ base64, jpeg: undefined, digest: undefined }))
+  const picture = camera.getPicture ? camera.getPicture(request) : camera.getPhoto(request).then((base64) => ({ base64, jpeg: undefined, digest: undefined, preview: undefined }))
   picture.then(
-    ({ base64, jpeg, digest }) => {
+    ({ base64, jpeg, digest, preview }) => {
       if (typeof onPicture !== 'function') return
-      if (typeof base64 !== 'string') (onPicture as PictureCallback)(base64, jpeg, digest)
+      if (typeof base64 !== 'string') (onPicture as PictureCallback)(base64, jpeg, digest, preview)
       else (onPicture as PictureCallback)(stripDataPrefix(base64))
     },
     (error: unknown) => {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryDeviceStore } from '../platform/deviceStore'
 import {
-  DRAFT_DELAY_MS, customerKey, draftKey, flushDeviceValues, forgetCustomer, keepDeviceValue, readDeviceValue, storeDeviceValue,
-  useDeviceStore,
+  DRAFT_DELAY_MS, customerKey, draftKey, flushDeviceValues, forgetCustomer, keepDeviceValue, readDeviceValue, removeDeviceValue,
+  storeDeviceValue, storeDeviceValueSoon, useDeviceStore,
 } from './drafts'
 
 let store: ReturnType<typeof createMemoryDeviceStore>
@@ -40,6 +40,37 @@ describe('kept values', () => {
     expect(await readDeviceValue(key)).toBeUndefined()
     await flushDeviceValues()
     expect(store.values.has(key)).toBe(false)
+  })
+
+  describe('a value stored after the next frame', () => {
+    const key = draftKey('KH0001', 'issue')
+    const frame = () => vi.advanceTimersByTimeAsync(100)
+
+    it('is read before it is written, then written once; a change meanwhile goes in its place', async () => {
+      const written: unknown[] = []
+      const set = store.set
+      store.set = async (k, v) => { written.push(v); await set(k, v) }
+      storeDeviceValueSoon(key, { photos: 1 })
+      expect(written).toEqual([])
+      expect(await readDeviceValue(key)).toEqual({ photos: 1 })
+      keepDeviceValue(key, { photos: 1, title: 'Dột' })
+      await frame()
+      expect(written).toEqual([{ photos: 1, title: 'Dột' }])
+      await vi.advanceTimersByTimeAsync(DRAFT_DELAY_MS * 2)
+      expect(written).toHaveLength(1)
+    })
+
+    it.each([
+      ['a flush (the page going) writes it at once', async () => { await flushDeviceValues() }, { photos: 2 }],
+      ['a removal before the frame leaves nothing behind', async () => { await removeDeviceValue(key) }, undefined],
+      ['sign-out before the frame leaves nothing behind', async () => { await forgetCustomer('KH0001') }, undefined],
+    ])('%s', async (_case, meanwhile, kept) => {
+      storeDeviceValueSoon(key, { photos: 2 })
+      await meanwhile()
+      expect(store.values.get(key)).toEqual(kept)
+      await frame()
+      expect(store.values.get(key)).toEqual(kept)
+    })
   })
 
   it('a flush as the page goes is not overwritten by an older write still waiting its turn', async () => {

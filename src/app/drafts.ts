@@ -1,4 +1,5 @@
 import { createDeviceStore, type DeviceStore } from '../platform/deviceStore'
+import { afterNextFrame } from './frames'
 
 // What the customer is typing is kept on the device as it is typed, so that nothing is lost
 // to the back button, a reload or a closed app. Every key names the customer it belongs to;
@@ -11,7 +12,8 @@ let store: DeviceStore | null = null
 // Writes go one after the other, so a later write (or removal) of a key always wins.
 let writes: Promise<void> = Promise.resolve()
 interface PendingSlot {
-  timer: ReturnType<typeof setTimeout>
+  /** the end of its pause; none for a value waiting for the next frame */
+  timer: ReturnType<typeof setTimeout> | undefined
   /** the latest value of the key */
   value: unknown
   /** changed since its last write began */
@@ -126,6 +128,24 @@ export function storeDeviceValue(key: string, value: unknown): Promise<void> {
   if (waiting) clearTimeout(waiting.timer)
   pending.delete(key)
   return writeKey(key, value, false)
+}
+
+/**
+ * Writes a value at once, though in a task of its own after the next frame: the store copies
+ * what it keeps (a photo's megabytes included), which need not hold back the frame that shows
+ * the change. Until then the value waits as a change does: read, flushed and replaced by a
+ * later change of the key like one.
+ */
+export function storeDeviceValueSoon(key: string, value: unknown): void {
+  const waiting = pending.get(key)
+  if (waiting) clearTimeout(waiting.timer)
+  const slot: PendingSlot = { value, changed: true, timer: undefined }
+  pending.set(key, slot)
+  afterNextFrame(() => {
+    if (pending.get(key) !== slot) return
+    pending.delete(key)
+    void writeKey(key, slot.value, false)
+  })
 }
 
 export function removeDeviceValue(key: string): Promise<void> {

@@ -85,9 +85,35 @@ describe('the worker’s encode', () => {
     expect(await reply.text.text()).toBe('/9j/4AAQ')
     expect(reply.jpeg.type).toBe('image/jpeg')
     expect(reply.digest).toBeUndefined()
-    expect(drawn).toEqual(['fill #fff', 'rect 0,0,4000,3000', 'picture'])
+    expect(drawn.slice(0, 3)).toEqual(['fill #fff', 'rect 0,0,4000,3000', 'picture'])
     expect(convertToBlob).toHaveBeenCalledWith({ type: 'image/jpeg', quality: 0.5 })
     expect(close).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a 12-megapixel photo', 4000, 3000, '720,540'],
+    ['a tall one', 1080, 2400, '540,1200'],
+    ['one no larger than a preview', 540, 800, null],
+  ])('%s gets a preview whose shorter side is 540 px, drawn on white, unless it is that small already', async (_case, width, height, size) => {
+    const { p, drawn } = platform({ createImageBitmap: async () => ({ width, height, close() {} }) as unknown as ImageBitmap })
+    const reply = await encodeInWorker({ blob: picture, quality: 0.5 }, p)
+    if (!reply.ok) throw new Error(reply.message)
+    if (size === null) {
+      expect(reply.preview).toBeUndefined()
+      expect(drawn).toHaveLength(3)
+      return
+    }
+    expect(reply.preview?.type).toBe('image/jpeg')
+    expect(drawn.slice(3)).toEqual(['fill #fff', `rect 0,0,${size}`, 'picture'])
+  })
+
+  it('a preview the browser cannot make leaves the picture as it is, without one', async () => {
+    let canvases = 0
+    const { p } = platform()
+    const failing = { ...p, createCanvas: (w: number, h: number) => (++canvases === 1 ? p.createCanvas(w, h) : ({ getContext: () => { throw new Error('out of memory') } }) as unknown as OffscreenCanvas) }
+    const reply = await encodeInWorker({ blob: picture, quality: 0.5 }, failing)
+    expect(reply.ok && reply.preview).toBe(undefined)
+    expect(reply.ok && reply.jpeg.type).toBe('image/jpeg')
   })
 
   it('names the file by its SHA-256, the same for the same bytes', async () => {

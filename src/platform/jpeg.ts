@@ -58,6 +58,8 @@ export interface EncodedPicture {
   jpeg?: Blob
   /** the JPEG file's SHA-256 in hex, where the worker could make it */
   digest?: string
+  /** the picture made small for a preview, where the worker made one */
+  preview?: Blob
 }
 
 /** Where no worker can do it: decoded and drawn here, compressed by the browser's own encoder. */
@@ -142,7 +144,7 @@ export async function reencodePicture(blob: Blob, quality: number, options: Jpeg
   const start = options.startWorker === undefined ? (canUseWorker() ? startJpegWorker : null) : options.startWorker
   if (start) {
     const reply = await inWorker(start, { blob, quality })
-    if (reply.ok) return { base64: reply.text, jpeg: reply.jpeg, digest: reply.digest }
+    if (reply.ok) return { base64: reply.text, jpeg: reply.jpeg, digest: reply.digest, preview: reply.preview }
   }
   return reencodeOnMainThread(blob, quality, options.doc ?? document)
 }

@@ -11,9 +11,10 @@ export type WorkerReply =
    * `text`: the base64 text as a Blob, which crosses to the main thread without being copied
    * there; `jpeg`: the encoded file itself, for a preview drawn without decoding that text;
    * `digest`: the SHA-256 of the file in hex (where the browser offers it), which names the
-   * picture by its content
+   * picture by its content; `preview`: the picture made small for the screen (absent when it
+   * is small already, or the browser could not make it)
    */
-  | { ok: true; text: Blob; jpeg: Blob; digest?: string }
+  | { ok: true; text: Blob; jpeg: Blob; digest?: string; preview?: Blob }
   /** decode: the worker cannot read the picture (the main thread may still, e.g. an SVG) */
   | { ok: false; stage: 'decode' | 'encode'; message: string }
 
@@ -50,6 +51,32 @@ const workerPlatform = (): WorkerPlatform => ({
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error))
 
+/** The shorter side of a preview, in pixels: a 180 px square drawn at up to three pixels a point. */
+export const PREVIEW_SIDE = 540
+
+/**
+ * The picture drawn small enough for a preview, as a JPEG: a 12-megapixel file handed to an
+ * <img> is read and decoded whole, megabytes on the main thread for a thumbnail.
+ */
+async function previewOf(bitmap: ImageBitmap, platform: WorkerPlatform): Promise<Blob | undefined> {
+  const scale = PREVIEW_SIDE / Math.min(bitmap.width, bitmap.height)
+  if (scale >= 1) return undefined
+  try {
+    const width = Math.max(1, Math.round(bitmap.width * scale))
+    const height = Math.max(1, Math.round(bitmap.height * scale))
+    const canvas = platform.createCanvas(width, height)
+    const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D | null
+    if (!context) return undefined
+    context.fillStyle = '#fff'
+    context.fillRect(0, 0, width, height)
+    context.drawImage(bitmap, 0, 0, width, height)
+    const preview = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 })
+    return preview.type === 'image/jpeg' ? preview : undefined
+  } catch {
+    return undefined
+  }
+}
+
 export async function encodeInWorker({ blob, quality }: WorkerRequest, platform: WorkerPlatform = workerPlatform()): Promise<WorkerReply> {
   let bitmap: ImageBitmap
   try {
@@ -72,6 +99,8 @@ export async function encodeInWorker({ blob, quality }: WorkerRequest, platform:
     const digest = await platform.digest?.(jpeg).catch(() => undefined)
     const reply: WorkerReply = { ok: true, text: new Blob([url.slice(url.indexOf(',') + 1)], { type: 'text/plain' }), jpeg }
     if (digest) reply.digest = digest
+    const preview = await previewOf(bitmap, platform)
+    if (preview) reply.preview = preview
     return reply
   } catch (error) {
     return { ok: false, stage: 'encode', message: message(error) }

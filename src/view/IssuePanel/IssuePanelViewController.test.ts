@@ -98,12 +98,12 @@ describe('onPanelActivate and the contract choice', () => {
   })
 })
 
-describe('onBtAttachmentTap', () => {
-  const tapPhotos = async () => {
-    ui.sheet!.items.find((item) => item.itemId === 'btPhotos')!.onTap()
-    await settleCalls()
-  }
+async function tapPhotos(): Promise<void> {
+  ui.sheet!.items.find((item) => item.itemId === 'btPhotos')!.onTap()
+  await settleCalls()
+}
 
+describe('onBtAttachmentTap', () => {
   it('a picture joins the photo list and the photo sheet closes', async () => {
     onBtAttachmentTap()
     expect(ui.sheetOpen).toBe(true)
@@ -120,5 +120,33 @@ describe('onBtAttachmentTap', () => {
     await tapPhotos()
     expect(StoreAttachment.count()).toBe(0)
     expect(ui.sheetOpen).toBe(true)
+  })
+})
+
+describe('the preview of a picked photo', () => {
+  it.each([
+    ['the small copy the worker made', true, 'small'],
+    ['the JPEG file, when there is no small copy', false, 'file'],
+  ])('is drawn from %s; the photo sent is the full picture', async (_case, withPreview, shown) => {
+    const text = new Blob(['cGljdHVyZQ'], { type: 'text/plain' })
+    const jpeg = new Blob(['file'], { type: 'image/jpeg' })
+    const preview = new Blob(['small'], { type: 'image/jpeg' })
+    useCamera({
+      getPhoto: async () => 'cGljdHVyZQ',
+      getPicture: async () => ({ base64: text, jpeg, digest: 'ab12', preview: withPreview ? preview : undefined }),
+    })
+    const drawnFrom: Blob[] = []
+    const create = URL.createObjectURL
+    URL.createObjectURL = (blob: Blob) => { drawnFrom.push(blob); return `blob:preview-${drawnFrom.length}` }
+    try {
+      onBtAttachmentTap()
+      await tapPhotos()
+      const [entry] = StoreAttachment.records
+      expect(entry.preview).toBe('blob:preview-1')
+      expect(await drawnFrom[0].text()).toBe(shown)
+      expect(entry.data).toMatchObject({ base64: text, jpeg, id: 'sha256:ab12' })
+    } finally {
+      URL.createObjectURL = create
+    }
   })
 })

@@ -40,14 +40,16 @@ export function onPanelActivate(): void {
 
 /** "Đính kèm": one picture from the photo sheet joins the photo list, then the sheet closes. */
 export function onBtAttachmentTap(): void {
-  getAttachment((base64: string | Blob, jpeg?: Blob, digest?: string) => {
+  getAttachment((base64: string | Blob, jpeg?: Blob, digest?: string, preview?: Blob) => {
     const entry: AttachmentRecord = {
       filename: generateId(),
       documentcode: '',
       data: photoData('data:image/png;base64,', base64, jpeg, digest),
     }
-    // Drawn from the file: a data address of megabytes is decoded on the main thread.
-    if (jpeg) entry.preview = URL.createObjectURL(jpeg)
+    // Drawn from a file (the small one the worker made, when it did): a data address of
+    // megabytes is decoded on the main thread.
+    const shown = preview ?? jpeg
+    if (shown) entry.preview = URL.createObjectURL(shown)
     StoreAttachment.setData([...StoreAttachment.records, entry])
     bottomSheet.toggle()
   })

@@ -1,6 +1,6 @@
 import { watch } from 'vue'
 import {
-  draftKey, flushDeviceValues, keepDeviceValue, readDeviceValue, removeDeviceValue, storeDeviceValue,
+  draftKey, flushDeviceValues, keepDeviceValue, readDeviceValue, removeDeviceValue, storeDeviceValueSoon,
 } from '../../app/drafts'
 import { generateId } from '../../app/idgen'
 import { isPictureText } from '../../server/pictureText'
@@ -51,11 +51,13 @@ watch(
     if (tracked === null || viewport.screens.length === 0) return
     const draft = current()
     const value = isBlank(draft) ? null : draft
-    // A photo added or taken out is one deliberate step: written at once, not after a pause.
+    // A photo added or taken out is one deliberate step: written at once, not after a pause,
+    // though after the frame that draws it (the write copies the photo into the device store).
     const photos = photoNames()
     if (photos !== keptPhotos) {
       keptPhotos = photos
-      void (value === null ? removeDeviceValue(tracked) : storeDeviceValue(tracked, value))
+      if (value === null) void removeDeviceValue(tracked)
+      else storeDeviceValueSoon(tracked, value)
     } else {
       keepDeviceValue(tracked, value)
     }

@@ -40,7 +40,8 @@ export function startTestServer(handlers: Record<string, Handler> = {}): TestSer
         const name = `${call.action}.${call.method}`
         const args = (call.data?.[0] ?? {}) as Args
         server.calls.push({ name, args, key: headers?.['Idempotency-Key'] })
-        const result = (server.handlers[name] ?? emptyPage)(args)
+        // A handler may hold its answer back (a promise) to show what happens meanwhile.
+        const result: unknown = await (server.handlers[name] ?? emptyPage)(args)
         if (result === NO_ANSWER) throw new Error('no connection')
         replies.push({ type: 'rpc', tid: call.tid, action: call.action, method: call.method, result })
       }
@@ -50,7 +51,9 @@ export function startTestServer(handlers: Record<string, Handler> = {}): TestSer
   registerCatalogue({
     transport,
     domainHost: 'http://care.test',
-    timer: { set: (fn) => setTimeout(fn, 0), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
+    // The call buffer's window is cut to nothing; a time limit keeps its length, so an answer
+    // held back is waited for.
+    timer: { set: (fn, ms) => setTimeout(fn, ms >= 1000 ? ms : 0), clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>) },
   })
   return server
 }

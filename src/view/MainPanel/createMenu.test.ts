@@ -293,14 +293,21 @@ describe('sending a new ticket', () => {
     expect(Object.keys(sent[0]).sort()).toEqual(['data', 'documentcode', 'filename'])
   })
 
-  it('success: the mask shows while sending, then the list comes back reloaded with "Thành công"', async () => {
+  it('success: the request leaves in the tap, the mask shows while sending, then the list comes back reloaded with "Thành công"', async () => {
+    let answer = (_: unknown) => {}
+    server.handlers['FrmCcWork.add'] = () => new Promise((resolve) => { answer = resolve })
     await openForm()
     fill()
     const readsBefore = server.argsOf('FrmCcWork.get').length
     onBtPostTap()
-    expect(ui.masks.main).toEqual({ text: 'Đang gửi...' })
+    expect(sentTickets()).toHaveLength(1)
+    await vi.waitFor(() => expect(ui.masks.main).toEqual({ text: 'Đang gửi...' }))
+    // Taps while it is on its way send nothing more.
+    onBtPostTap()
+    answer({ success: true, data: { recordid: 900 } })
     await settleCalls()
     expect(ui.masks.main).toBeUndefined()
+    expect(sentTickets()).toHaveLength(1)
     const reads = server.argsOf('FrmCcWork.get').slice(readsBefore)
     expect(reads).toEqual([expect.objectContaining({ page: 1, start: 0 })])
     expect(mainPanel.card).toBe('list')
@@ -378,6 +385,22 @@ describe('sending a new ticket', () => {
     onBtPostTap()
     await settleCalls()
     expect(sentTickets()).toHaveLength(1)
+  })
+
+  it('an answer that comes before the mask is drawn leaves no mask behind, and the next ticket can be sent', async () => {
+    await openForm()
+    fill()
+    onBtPostTap()
+    // The test server answers within microtasks, before the mask's timer.
+    await settleCalls()
+    await new Promise((resolve) => setTimeout(resolve, 20))
+    expect(ui.masks.main).toBeUndefined()
+    expect(mainPanel.card).toBe('list')
+    await openForm()
+    fill({ title: 'Đèn hành lang hỏng' })
+    onBtPostTap()
+    await settleCalls()
+    expect(sentTickets().map((t) => t.title)).toEqual([FILLED.title, 'Đèn hành lang hỏng'])
   })
 })
 

@@ -1,5 +1,7 @@
+import { toRaw } from 'vue'
 import { addBackCloser } from '../../app/back'
 import { isOffline } from '../../app/connectivity'
+import { afterNextFrame } from '../../app/frames'
 import { Msg } from '../../app/messageBox'
 import { printWithPhotos, sendWrite } from '../../app/writes'
 import { setTbarLocal } from '../../app/tbar'
@@ -132,10 +134,13 @@ function showRefusal(result: ResultEnvelope<unknown>): void {
   void Msg.alert({ title: 'Error', message: result.message ?? '', icon: 'error' })
 }
 
+/** The ticket on its way from the form: set in the tap itself, before its mask is drawn. */
+let sending: object | null = null
+
 /** "Gửi" in the title bar: checks the four required fields and sends the ticket. */
 export function onBtPostTap(): void {
-  // The sending mask keeps a second tap from sending the ticket twice.
-  if (isMasked('main')) return
+  // A ticket on its way (and its sending mask) keeps a second tap from sending it twice.
+  if (sending || isMasked('main')) return
   const record = updateRecord()
   issuePanel.processStatus = isEmpty(record.recordid) ? 'C' : 'A'
   if (firstMissingField(record) !== undefined) {
@@ -147,19 +152,38 @@ export function onBtPostTap(): void {
 }
 
 function addTicket(record: TicketRecord): void {
-  record.attachments = collectAttachments()
-  const copy = { ...record, email: 'Y', anal_wlt5: 'APP' } as NewTicketArgs
+  const attachments = collectAttachments()
+  record.attachments = attachments
+  // Plain objects from here on: the size check, the print and the request's text walk them in
+  // the tap, and a reactive proxy makes every read of theirs cost more.
+  const copy = { ...toRaw(record), attachments, email: 'Y', anal_wlt5: 'APP' } as NewTicketArgs
   // Too large for the server: nothing is sent, and the form keeps every field and photo.
   if (exceedsBodyLimit(copy)) {
     void Msg.alert({ title: translate('Thông báo'), message: tooLargeText(), icon: 'error' })
     return
   }
-  if (!isOffline()) mask('main', translate(SENDING_TEXT))
   // The photos' names and the start date are made when they are picked and the form opens: the
   // same content sent again from a form opened anew is the same ticket.
   const photos = copy.attachments ?? []
   const print = printWithPhotos({ ...copy, startdate: '', attachments: photos.map((a) => ({ ...a, filename: '', data: '' })) }, photos.map((a) => a.data))
+  // Offline nothing is masked or held: a second tap queues the same write, under the same key.
+  const masked = !isOffline()
+  const mine = {}
+  if (masked) sending = mine
+  try {
+    sendTicket(copy, print, mine)
+  } catch (error) {
+    sending = null
+    throw error
+  }
+  // The request has left: the sending mask is drawn in the frames after the tap's own, unless
+  // the answer came first.
+  if (masked) afterNextFrame(() => { if (sending === mine) mask('main', translate(SENDING_TEXT)) })
+}
+
+function sendTicket(copy: NewTicketArgs, print: string, mine: object): void {
   sendWrite('ticket', 'ticket', copy, (outcome) => {
+    if (sending === mine) sending = null
     unmask('main')
     if (outcome.kind === 'queued') {
       // Offline, or no answer came: the ticket waits on the device and goes when the connection returns.
