@@ -71,6 +71,7 @@ async function load(port: number, request: LoadRequest, expect: string): Promise
     p99: at(0.99),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
     latencies: [],
+    cpuSeconds: results.reduce((sum, r) => sum + r.cpuSeconds, 0),
   };
 }
 

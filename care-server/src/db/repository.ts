@@ -306,23 +306,89 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     .where('s.id_hash', '=', '')
     .compile();
   type SessionAtStartRow = typeof sessionAtStartQuery extends CompiledQuery<infer Row> ? Row : never;
+  // The same for several sessions at once (PostgreSQL): the look-ups of one turn of the event
+  // loop go in one statement.
+  const sessionsAtStartQuery = db
+    .selectFrom('sessions as s')
+    .leftJoin('customers as c', 'c.operatorid', 's.operatorid')
+    .leftJoin('ticket_versions as v', 'v.nadcode', 'c.nadcode')
+    .select([
+      's.id_hash',
+      's.public_id',
+      's.operatorid',
+      's.created_at',
+      's.last_seen',
+      's.captcha_code',
+      's.captcha_expires',
+      's.security_key_id',
+      'c.operatorid as c_operatorid',
+      'c.username as c_username',
+      'c.operatorname as c_operatorname',
+      'c.nadcode as c_nadcode',
+      'c.employee as c_employee',
+      'c.password_hash as c_password_hash',
+      'c.password_changed_at as c_password_changed_at',
+      sql<number | null>`v.version`.as('ticket_version'),
+    ])
+    .where(sql<boolean>`s.id_hash = ANY(${[] as string[]}::text[])`)
+    .compile();
+
+  /** Runs one statement on a pooled connection of its own (see below), outside any transaction. */
+  const onPooledClient = async <Row extends object>(name: string, text: string, values: unknown[]): Promise<Row[]> => {
+    // A client of its own rather than pool.query, whose callback would pass by the time
+    // limit each pooled connection puts on its statements (see engine.ts).
+    const client = await care.pool!.connect();
+    let failed: Error | undefined;
+    try {
+      return (await client.query<Row>({ name, text, values })).rows;
+    } catch (error) {
+      failed = error as Error;
+      throw error;
+    } finally {
+      // A connection that failed is not handed out again.
+      client.release(failed);
+    }
+  };
+
+  // Look-ups waiting for the statement of this turn. Only a batch not yet sent takes new ones,
+  // so every look-up is answered by a statement sent after it was asked for: a session ended
+  // before a request came in is never found live by it, on any instance. Under load, the
+  // requests that come in together cost one round trip instead of one each.
+  type Waiting = { resolve(row: SessionAtStartRow | undefined): void; reject(error: unknown): void };
+  let sessionBatch: Map<string, Waiting[]> | null = null;
+  const sendSessionBatch = (batch: Map<string, Waiting[]>): void => {
+    if (sessionBatch === batch) sessionBatch = null;
+    const hashes = [...batch.keys()];
+    const sent =
+      hashes.length === 1
+        ? onPooledClient<SessionAtStartRow>('care_session_at_start', sessionAtStartQuery.sql, hashes)
+        : onPooledClient<SessionAtStartRow>('care_sessions_at_start', sessionsAtStartQuery.sql, [hashes]);
+    sent.then(
+      (rows) => {
+        const byHash = new Map(rows.map((row) => [row.id_hash, row]));
+        for (const [hash, waiting] of batch) for (const w of waiting) w.resolve(byHash.get(hash));
+      },
+      (error: unknown) => {
+        for (const waiting of batch.values()) for (const w of waiting) w.reject(error);
+      },
+    );
+  };
+
   const sessionAtStartRow = async (idHash: string): Promise<SessionAtStartRow | undefined> => {
     const open = openTransactions.getStore();
     if (pg && care.pool !== null && !(open && open.root === db)) {
-      // A client of its own rather than pool.query, whose callback would pass by the time
-      // limit each pooled connection puts on its statements (see engine.ts).
-      const client = await care.pool.connect();
-      let failed: Error | undefined;
-      try {
-        const result = await client.query<SessionAtStartRow>({ name: 'care_session_at_start', text: sessionAtStartQuery.sql, values: [idHash] });
-        return result.rows[0];
-      } catch (error) {
-        failed = error as Error;
-        throw error;
-      } finally {
-        // A connection that failed is not handed out again.
-        client.release(failed);
-      }
+      return new Promise<SessionAtStartRow | undefined>((resolve, reject) => {
+        let batch = sessionBatch;
+        if (batch === null) {
+          const fresh = new Map<string, Waiting[]>();
+          sessionBatch = batch = fresh;
+          // After the other requests already read in this turn have asked too.
+          setImmediate(() => sendSessionBatch(fresh));
+        }
+        const waiting = batch.get(idHash);
+        if (waiting) waiting.push({ resolve, reject });
+        else batch.set(idHash, [{ resolve, reject }]);
+      });
     }
     return (await q().executeQuery<SessionAtStartRow>({ ...sessionAtStartQuery, parameters: [idHash] })).rows[0];
   };
