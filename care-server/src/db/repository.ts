@@ -236,6 +236,49 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     return scanTicketList(query);
   };
 
+  /**
+   * PostgreSQL, a list without search words: the page, its comment stamps, the total and the
+   * customer's version in one statement, so one snapshot and one round trip. A list read again
+   * after every change (a busy customer, several instances) so holds up the requests waiting for
+   * it for one round trip rather than six. Null for an empty page (read the usual way).
+   */
+  const plainListWithStamp = async (query: TicketQuery): Promise<{ stamp: number; list: TicketList } | null> => {
+    const status = query.status !== null ? sql`AND status = ${query.status}` : sql``;
+    const calltype = query.calltype !== null ? sql`AND calltype = ${query.calltype}` : sql``;
+    const rows = await ticketSource(query)
+      .select(TICKET_FIELDS)
+      .select([
+        sql<[number, string, number, string | null][] | null>`(SELECT json_agg(json_build_array(c.linenum, c.commentdate, c.from_staff, c.read_at) ORDER BY c.linenum) FROM comments c WHERE c.recordid = t.recordid)`.as(
+          'care_stamps',
+        ),
+        sql<number>`(SELECT coalesce(sum(n), 0) FROM ticket_counts WHERE nadcode = ${query.nadcode} ${status} ${calltype})`.as('care_total'),
+        sql<number | null>`(SELECT version FROM ticket_versions WHERE nadcode = ${query.nadcode})`.as('care_version'),
+      ])
+      .orderBy('t.lastcommentdate', 'desc')
+      .orderBy('t.recordid', 'desc')
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
+    if (rows.length === 0) return null;
+    const { care_total: total, care_version: version } = rows[0]!;
+    const tickets = rows.map((row): TicketRecord => {
+      const stamps = row.care_stamps ?? [];
+      // Taken off in the reverse order they came, so each row keeps its shape; then filled
+      // in place as withComments does, so the record reads exactly as that one's.
+      const r = row as Partial<typeof row>;
+      delete r.care_version;
+      delete r.care_total;
+      delete r.care_stamps;
+      const ticket = Object.assign(r as TicketDbRow, { cmts: [] as CommentStamp[], unread: 0 });
+      for (const [linenum, commentdate, fromStaff, readAt] of stamps) {
+        ticket.cmts.push({ linenum, commentdate });
+        if (fromStaff === 1 && readAt === null) ticket.unread++;
+      }
+      return ticket;
+    });
+    return { stamp: Number(version ?? 0), list: { rows: tickets, total: Number(total) } };
+  };
+
   /** The same read testing every ticket's text, for search words the index cannot look up. */
   const scanTicketList = async (query: TicketQuery): Promise<TicketList> => {
     if (!query.terms.some(indexable)) return { rows: await ticketPage(query), total: await ticketCount(query) };
@@ -703,11 +746,14 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
         // Too old for this request: the newer read another request began meanwhile, or its own.
         if (listReads.get(key) === under) break;
       }
-      const read = this.readTransaction(async () => {
-        // Read in the list's own snapshot, so the stamp is never newer than the list.
-        const stamp = await stampNow(query.nadcode);
-        return { stamp, list: await readTicketList(query) };
-      });
+      const inSnapshot = () =>
+        this.readTransaction(async () => {
+          // Read in the list's own snapshot, so the stamp is never newer than the list.
+          const stamp = await stampNow(query.nadcode);
+          return { stamp, list: await readTicketList(query) };
+        });
+      const read: Promise<{ stamp: Stamp; list: TicketList }> =
+        pg && query.terms.length === 0 ? plainListWithStamp(query).then((one) => one ?? inSnapshot()) : inSnapshot();
       listReads.set(key, read);
       try {
         const { stamp, list } = await read;
