@@ -8,8 +8,8 @@
 // Run: npm run bench:server
 // PostgreSQL: CARE_BENCH_PG or CARE_TEST_PG names one; otherwise a private one is started
 // with care-server/scripts/test-postgres.sh (needs Debian's postgresql installed).
-// Optional: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (3), BENCH_CONCURRENCY (128),
-// BENCH_CLIENTS (8 processes), BENCH_ONLY (a comma list of case names to run besides SQLite ×1),
+// Optional: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (3), BENCH_CONCURRENCY (64),
+// BENCH_CLIENTS (4 processes), BENCH_ONLY (a comma list of case names to run besides SQLite ×1),
 // BENCH_PROFILE (a folder: the first instance of each set writes a CPU profile there on exit),
 // BENCH_KEEP_DATA (a folder: the databases filled once are measured again by later runs).
 // Each round also prints where the CPU went while measuring, in cores: the instances (each),
@@ -30,8 +30,8 @@ import pg from 'pg';
 import { benchPostgres } from './postgres.js';
 
 const SECONDS = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
-const CONCURRENCY = Math.min(Number(process.env.BENCH_CONCURRENCY ?? 128), 512);
-const CLIENTS = Math.max(1, Math.min(Number(process.env.BENCH_CLIENTS ?? 8), 16));
+const CONCURRENCY = Math.min(Number(process.env.BENCH_CONCURRENCY ?? 64), 512);
+const CLIENTS = Math.max(1, Math.min(Number(process.env.BENCH_CLIENTS ?? 4), 16));
 const EXTRA_TICKETS = 10_000;
 const PAGE = 20;
 const ROUNDS = Math.max(1, Math.min(Number(process.env.BENCH_ROUNDS ?? 3), 20));
