@@ -87,7 +87,7 @@ async function careServer(tickets: number, extra?: (app: FastifyInstance) => Pro
     testSecurityCode: '1234',
     logLevel: 'warn',
     // All the load comes from one address: the flood guard stays on, with room for it.
-    ...{ rateLimitMax: 1_000_000_000 },
+    ...{ rateLimitMax: 1_000_000_000, rateLimitCustomerMax: 1_000_000_000 },
   };
   const app = await buildApp(settings);
   const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) };
