@@ -9,7 +9,11 @@
 // PostgreSQL: CARE_BENCH_PG or CARE_TEST_PG names one; otherwise a private one is started
 // with care-server/scripts/test-postgres.sh (needs Debian's postgresql installed).
 // Optional: BENCH_SECONDS (5 per case and round), BENCH_ROUNDS (3), BENCH_CONCURRENCY (64),
-// BENCH_CLIENTS (4 processes).
+// BENCH_CLIENTS (4 processes), BENCH_ONLY (a comma list of case names to run besides SQLite ×1),
+// BENCH_PROFILE (a folder: the first instance of each set writes a CPU profile there on exit),
+// BENCH_KEEP_DATA (a folder: the databases filled once are measured again by later runs).
+// Each round also prints where the CPU went while measuring, in cores: the instances (each),
+// the load clients (all), PostgreSQL's backends (all), and the machine's load average.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -22,6 +26,7 @@ import { setTicketStatus } from '../src/staffActions.js';
 import { addDemoTickets, DEMO_CUSTOMERS, seededRandom } from '../src/db/seed.js';
 import { DEFAULT_SETTINGS, REPO_ROOT } from '../src/settings.js';
 import type { LoadJob, LoadRequest, LoadResult } from './load-client.js';
+import pg from 'pg';
 import { benchPostgres } from './postgres.js';
 
 const SECONDS = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
@@ -31,6 +36,20 @@ const EXTRA_TICKETS = 10_000;
 const PAGE = 20;
 const ROUNDS = Math.max(1, Math.min(Number(process.env.BENCH_ROUNDS ?? 3), 20));
 const WRITE_EVERY_MS = 20;
+const PROFILE_DIR = process.env.BENCH_PROFILE ? path.resolve(process.env.BENCH_PROFILE) : null;
+const ONLY = process.env.BENCH_ONLY ? new Set(process.env.BENCH_ONLY.split(',').map((s) => s.trim())) : null;
+
+/** CPU seconds (user and system) a process has used so far, from /proc; 0 where there is none. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime, fields 14 and 15 of the line, in clock ticks (100 a second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
 
 const demo = DEMO_CUSTOMERS[0];
 
@@ -50,8 +69,9 @@ interface Instance {
   port: number;
 }
 
-function startInstance(dbPath: string): Promise<Instance> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/main.ts')], {
+function startInstance(dbPath: string, profile = false): Promise<Instance> {
+  const prof = profile && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', path.join(REPO_ROOT, 'care-server/src/main.ts')], {
     cwd: REPO_ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
@@ -131,11 +151,73 @@ interface Figures {
   /** With the writer: the changes it made while measuring, and those that failed. */
   writes?: number;
   writeFailures?: number;
+  /** Cores busy while measuring: each instance, the load clients, PostgreSQL's backends. */
+  instanceCores: number[];
+  clientCores: number;
+  pgCores: number;
+  /** The machine's one-minute load average at the end. */
+  load: number;
+}
+
+/** PostgreSQL's server process (on this machine), whose children do its work; null when it is not found. */
+async function pgServerPid(dbPath: string): Promise<number | null> {
+  if (!/^postgres(ql)?:/.test(dbPath)) return null;
+  const client = new pg.Client({ connectionString: dbPath });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ setting: string }>(`SELECT setting FROM pg_settings WHERE name = 'data_directory'`);
+    const dir = rows[0]?.setting;
+    return dir ? Number(fs.readFileSync(path.join(dir, 'postmaster.pid'), 'utf8').split('\n')[0]) : null;
+  } catch {
+    return null;
+  } finally {
+    await client.end();
+  }
+}
+
+/** CPU seconds of each child of a process, by id. */
+function childrenCpu(parent: number | null): Map<number, number> {
+  const cpu = new Map<number, number>();
+  if (parent === null) return cpu;
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(fields[1]) === parent) cpu.set(Number(entry), (Number(fields[11]) + Number(fields[12])) / 100);
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return cpu;
+}
+
+/** Whether a kept schema already holds the benchmark's tickets. */
+async function hasTickets(address: string, schema: string): Promise<boolean> {
+  const client = new pg.Client({ connectionString: address });
+  await client.connect();
+  try {
+    const { rows } = await client.query<{ n: string }>(
+      `SELECT count(*) AS n FROM pg_tables WHERE schemaname = $1 AND tablename = 'tickets'`,
+      [schema],
+    );
+    if (Number(rows[0]!.n) === 0) return false;
+    const tickets = await client.query<{ n: string }>(`SELECT count(*) AS n FROM ${client.escapeIdentifier(schema)}.tickets`);
+    return Number(tickets.rows[0]!.n) > EXTRA_TICKETS;
+  } finally {
+    await client.end();
+  }
 }
 
 /** Several load processes at once, each sending to the instances in turn. */
-async function measure(ports: number[], request: LoadRequest): Promise<Figures> {
+async function measure(setup: Setup, request: LoadRequest): Promise<Figures> {
+  const ports = setup.instances.map((i) => i.port);
   const startAt = Date.now() + 1500;
+  const pgPid = await pgServerPid(setup.dbPath);
+  let cpuAtStart: { instances: number[]; pg: Map<number, number> } | null = null;
+  const startTimer = setTimeout(() => {
+    cpuAtStart = { instances: setup.instances.map((i) => cpuSecondsOf(i.child.pid!)), pg: childrenCpu(pgPid) };
+  }, startAt - Date.now());
   const perClient = Math.max(1, Math.round(CONCURRENCY / CLIENTS));
   const results = await Promise.all(
     Array.from({ length: CLIENTS }, (_, i) =>
@@ -152,9 +234,21 @@ async function measure(ports: number[], request: LoadRequest): Promise<Figures> 
       } as LoadJob),
     ),
   );
+  clearTimeout(startTimer);
+  const elapsed = SECONDS;
+  const start = cpuAtStart as { instances: number[]; pg: Map<number, number> } | null;
+  const instanceCores = setup.instances.map((i, k) => (start ? (cpuSecondsOf(i.child.pid!) - start.instances[k]!) / elapsed : Number.NaN));
+  // PostgreSQL's processes at the end, less what each had used at the start (a new one, all of it).
+  let pgUsed = 0;
+  for (const [pid, seconds] of childrenCpu(pgPid)) pgUsed += seconds - (start?.pg.get(pid) ?? 0);
+  const pgCores = start ? pgUsed / elapsed : Number.NaN;
   const latencies = results.flatMap((r) => r.latencies ?? []).sort((a, b) => a - b);
   const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? Number.NaN;
   return {
+    instanceCores,
+    clientCores: results.reduce((sum, r) => sum + (r.cpuSeconds ?? 0), 0) / elapsed,
+    pgCores,
+    load: os.loadavg()[0]!,
     rps: results.reduce((sum, r) => sum + r.rps, 0),
     // Without every request's time, the slowest client's figure stands for all.
     p50: latencies.length > 0 ? at(0.5) : Math.max(...results.map((r) => r.p50)),
@@ -166,12 +260,13 @@ async function measure(ports: number[], request: LoadRequest): Promise<Figures> 
 
 /** Instances started on one database and a signed-in request to load them with. */
 interface Setup {
+  dbPath: string;
   instances: Instance[];
   request: LoadRequest;
 }
 
 async function setUp(dbPath: string, count: number): Promise<Setup> {
-  const instances = await Promise.all(Array.from({ length: count }, () => startInstance(dbPath)));
+  const instances = await Promise.all(Array.from({ length: count }, (_, k) => startInstance(dbPath, k === 0)));
   const cookie = await signIn(instances[0]!.port);
   const request: LoadRequest = {
     method: 'POST',
@@ -179,7 +274,7 @@ async function setUp(dbPath: string, count: number): Promise<Setup> {
     headers: { 'content-type': 'application/json', cookie },
     bodies: [rpc('FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', page: 1, start: 0, limit: PAGE })],
   };
-  return { instances, request };
+  return { dbPath, instances, request };
 }
 
 /**
@@ -221,10 +316,7 @@ async function run(setup: Setup, dbPath: string, writer: boolean): Promise<Figur
   const stop = writer ? await startWriter(dbPath) : null;
   let figures: Figures;
   try {
-    figures = await measure(
-      setup.instances.map((i) => i.port),
-      setup.request,
-    );
+    figures = await measure(setup, setup.request);
   } finally {
     const writes = await stop?.();
     if (writes) figures = { ...figures!, writes: writes.writes, writeFailures: writes.failed };
@@ -253,15 +345,20 @@ interface Case {
 }
 
 async function main(): Promise<void> {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'care-bench-')), 'care.db');
-  await prepare(file);
+  // BENCH_KEEP_DATA (a folder): the SQLite file and the PostgreSQL schema filled there once are
+  // measured again by later runs, which skips the minutes filling them takes.
+  const keep = process.env.BENCH_KEEP_DATA ? path.resolve(process.env.BENCH_KEEP_DATA) : null;
+  if (keep) fs.mkdirSync(keep, { recursive: true });
+  const file = path.join(keep ?? fs.mkdtempSync(path.join(os.tmpdir(), 'care-bench-')), 'care.db');
+  if (!keep || !fs.existsSync(file)) await prepare(file);
   const pg = benchPostgres('PostgreSQL runs skipped');
   let schemaAddress: string | null = null;
   if (pg) {
     const url = new URL(pg.address);
-    url.searchParams.set('options', `-c search_path=bench_${process.pid}_${Date.now().toString(36)},public`);
+    const schema = keep ? 'bench_kept_instances' : `bench_${process.pid}_${Date.now().toString(36)}`;
+    url.searchParams.set('options', `-c search_path=${schema},public`);
     schemaAddress = url.toString();
-    await prepare(schemaAddress);
+    if (!keep || !(await hasTickets(pg.address, schema))) await prepare(schemaAddress);
   }
   const cases: Case[] = [
     { name: 'SQLite ×1', dbPath: file, count: 1, writer: false, anchor: null, target: null },
@@ -276,6 +373,7 @@ async function main(): Promise<void> {
       { name: 'PostgreSQL ×4, writer', dbPath: schemaAddress, count: 4, writer: true, anchor: 'SQLite ×1', target: 2 },
     );
   }
+  if (ONLY) cases.splice(0, cases.length, ...cases.filter((c) => c.name === 'SQLite ×1' || ONLY.has(c.name)));
 
   console.log(
     `\ncare-server instances: first page of ${EXTRA_TICKETS + 68} tickets of one customer; ${CONCURRENCY} connections from ${CLIENTS} load processes; ` +
@@ -291,10 +389,7 @@ async function main(): Promise<void> {
       if (!setups.has(key)) {
         const setup = await setUp(c.dbPath, c.count);
         setups.set(key, setup);
-        await measure(
-          setup.instances.map((i) => i.port),
-          setup.request,
-        );
+        await measure(setup, setup.request);
       }
     }
     for (let round = 1; round <= ROUNDS; round++) {
@@ -302,7 +397,8 @@ async function main(): Promise<void> {
         const f = await run(setups.get(`${c.dbPath} ${c.count}`)!, c.dbPath, c.writer);
         figures.get(c.name)!.push(f);
         const writes = f.writes === undefined ? '' : `  writer: ${f.writes} changes, ${f.writeFailures} failed`;
-        console.log(`round ${round}: ${c.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  failed ${f.failures}${writes}`);
+        const cores = `cores: instances ${f.instanceCores.map((n) => n.toFixed(2)).join('+')}, clients ${f.clientCores.toFixed(2)}, PG ${f.pgCores.toFixed(2)}; load ${f.load.toFixed(1)}`;
+        console.log(`round ${round}: ${c.name.padEnd(24)} ${f.rps.toFixed(0).padStart(8)} req/s  p50 ${f.p50.toFixed(2)} ms  p99 ${f.p99.toFixed(2)} ms  failed ${f.failures}${writes}  ${cores}`);
       }
     }
   } finally {

@@ -34,6 +34,8 @@ export interface LoadResult {
   failures: number;
   /** Every request's time in ms (in order of completion), for merging several clients' figures. */
   latencies: number[];
+  /** CPU seconds this client used while measuring (user and system), to see whether the load side is the limit. */
+  cpuSeconds: number;
 }
 
 let sent = 0;
@@ -69,6 +71,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   const latencies: number[] = [];
   let failures = 0;
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   const deadline = started + job.seconds * 1000;
   const worker = async () => {
     while (performance.now() < deadline && latencies.length < job.maxRequests) {
@@ -80,6 +83,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
   };
   await Promise.all(Array.from({ length: job.concurrency }, worker));
   const elapsed = (performance.now() - started) / 1000;
+  const cpu = process.cpuUsage(cpuBefore);
   agent.destroy();
   const sorted = [...latencies].sort((a, b) => a - b);
   const at = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))] ?? Number.NaN;
@@ -90,6 +94,7 @@ async function run(job: LoadJob): Promise<LoadResult> {
     p99: at(0.99),
     failures,
     latencies: latencies.map((l) => Math.round(l * 1000) / 1000),
+    cpuSeconds: (cpu.user + cpu.system) / 1e6,
   };
 }
 

@@ -71,6 +71,7 @@ async function load(port: number, request: LoadRequest, expect: string): Promise
     p99: at(0.99),
     failures: results.reduce((sum, r) => sum + r.failures, 0),
     latencies: [],
+    cpuSeconds: results.reduce((sum, r) => sum + r.cpuSeconds, 0),
   };
 }
 
@@ -86,7 +87,7 @@ async function careServer(tickets: number, extra?: (app: FastifyInstance) => Pro
     testSecurityCode: '1234',
     logLevel: 'warn',
     // All the load comes from one address: the flood guard stays on, with room for it.
-    ...{ rateLimitMax: 1_000_000_000 },
+    ...{ rateLimitMax: 1_000_000_000, rateLimitCustomerMax: 1_000_000_000 },
   };
   const app = await buildApp(settings);
   const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) };

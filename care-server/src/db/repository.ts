@@ -236,6 +236,49 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     return scanTicketList(query);
   };
 
+  /**
+   * PostgreSQL, a list without search words: the page, its comment stamps, the total and the
+   * customer's version in one statement, so one snapshot and one round trip. A list read again
+   * after every change (a busy customer, several instances) so holds up the requests waiting for
+   * it for one round trip rather than six. Null for an empty page (read the usual way).
+   */
+  const plainListWithStamp = async (query: TicketQuery): Promise<{ stamp: number; list: TicketList } | null> => {
+    const status = query.status !== null ? sql`AND status = ${query.status}` : sql``;
+    const calltype = query.calltype !== null ? sql`AND calltype = ${query.calltype}` : sql``;
+    const rows = await ticketSource(query)
+      .select(TICKET_FIELDS)
+      .select([
+        sql<[number, string, number, string | null][] | null>`(SELECT json_agg(json_build_array(c.linenum, c.commentdate, c.from_staff, c.read_at) ORDER BY c.linenum) FROM comments c WHERE c.recordid = t.recordid)`.as(
+          'care_stamps',
+        ),
+        sql<number>`(SELECT coalesce(sum(n), 0) FROM ticket_counts WHERE nadcode = ${query.nadcode} ${status} ${calltype})`.as('care_total'),
+        sql<number | null>`(SELECT version FROM ticket_versions WHERE nadcode = ${query.nadcode})`.as('care_version'),
+      ])
+      .orderBy('t.lastcommentdate', 'desc')
+      .orderBy('t.recordid', 'desc')
+      .limit(query.limit)
+      .offset(query.offset)
+      .execute();
+    if (rows.length === 0) return null;
+    const { care_total: total, care_version: version } = rows[0]!;
+    const tickets = rows.map((row): TicketRecord => {
+      const stamps = row.care_stamps ?? [];
+      // Taken off in the reverse order they came, so each row keeps its shape; then filled
+      // in place as withComments does, so the record reads exactly as that one's.
+      const r = row as Partial<typeof row>;
+      delete r.care_version;
+      delete r.care_total;
+      delete r.care_stamps;
+      const ticket = Object.assign(r as TicketDbRow, { cmts: [] as CommentStamp[], unread: 0 });
+      for (const [linenum, commentdate, fromStaff, readAt] of stamps) {
+        ticket.cmts.push({ linenum, commentdate });
+        if (fromStaff === 1 && readAt === null) ticket.unread++;
+      }
+      return ticket;
+    });
+    return { stamp: Number(version ?? 0), list: { rows: tickets, total: Number(total) } };
+  };
+
   /** The same read testing every ticket's text, for search words the index cannot look up. */
   const scanTicketList = async (query: TicketQuery): Promise<TicketList> => {
     if (!query.terms.some(indexable)) return { rows: await ticketPage(query), total: await ticketCount(query) };
@@ -306,23 +349,89 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     .where('s.id_hash', '=', '')
     .compile();
   type SessionAtStartRow = typeof sessionAtStartQuery extends CompiledQuery<infer Row> ? Row : never;
+  // The same for several sessions at once (PostgreSQL): the look-ups of one turn of the event
+  // loop go in one statement.
+  const sessionsAtStartQuery = db
+    .selectFrom('sessions as s')
+    .leftJoin('customers as c', 'c.operatorid', 's.operatorid')
+    .leftJoin('ticket_versions as v', 'v.nadcode', 'c.nadcode')
+    .select([
+      's.id_hash',
+      's.public_id',
+      's.operatorid',
+      's.created_at',
+      's.last_seen',
+      's.captcha_code',
+      's.captcha_expires',
+      's.security_key_id',
+      'c.operatorid as c_operatorid',
+      'c.username as c_username',
+      'c.operatorname as c_operatorname',
+      'c.nadcode as c_nadcode',
+      'c.employee as c_employee',
+      'c.password_hash as c_password_hash',
+      'c.password_changed_at as c_password_changed_at',
+      sql<number | null>`v.version`.as('ticket_version'),
+    ])
+    .where(sql<boolean>`s.id_hash = ANY(${[] as string[]}::text[])`)
+    .compile();
+
+  /** Runs one statement on a pooled connection of its own (see below), outside any transaction. */
+  const onPooledClient = async <Row extends object>(name: string, text: string, values: unknown[]): Promise<Row[]> => {
+    // A client of its own rather than pool.query, whose callback would pass by the time
+    // limit each pooled connection puts on its statements (see engine.ts).
+    const client = await care.pool!.connect();
+    let failed: Error | undefined;
+    try {
+      return (await client.query<Row>({ name, text, values })).rows;
+    } catch (error) {
+      failed = error as Error;
+      throw error;
+    } finally {
+      // A connection that failed is not handed out again.
+      client.release(failed);
+    }
+  };
+
+  // Look-ups waiting for the statement of this turn. Only a batch not yet sent takes new ones,
+  // so every look-up is answered by a statement sent after it was asked for: a session ended
+  // before a request came in is never found live by it, on any instance. Under load, the
+  // requests that come in together cost one round trip instead of one each.
+  type Waiting = { resolve(row: SessionAtStartRow | undefined): void; reject(error: unknown): void };
+  let sessionBatch: Map<string, Waiting[]> | null = null;
+  const sendSessionBatch = (batch: Map<string, Waiting[]>): void => {
+    if (sessionBatch === batch) sessionBatch = null;
+    const hashes = [...batch.keys()];
+    const sent =
+      hashes.length === 1
+        ? onPooledClient<SessionAtStartRow>('care_session_at_start', sessionAtStartQuery.sql, hashes)
+        : onPooledClient<SessionAtStartRow>('care_sessions_at_start', sessionsAtStartQuery.sql, [hashes]);
+    sent.then(
+      (rows) => {
+        const byHash = new Map(rows.map((row) => [row.id_hash, row]));
+        for (const [hash, waiting] of batch) for (const w of waiting) w.resolve(byHash.get(hash));
+      },
+      (error: unknown) => {
+        for (const waiting of batch.values()) for (const w of waiting) w.reject(error);
+      },
+    );
+  };
+
   const sessionAtStartRow = async (idHash: string): Promise<SessionAtStartRow | undefined> => {
     const open = openTransactions.getStore();
     if (pg && care.pool !== null && !(open && open.root === db)) {
-      // A client of its own rather than pool.query, whose callback would pass by the time
-      // limit each pooled connection puts on its statements (see engine.ts).
-      const client = await care.pool.connect();
-      let failed: Error | undefined;
-      try {
-        const result = await client.query<SessionAtStartRow>({ name: 'care_session_at_start', text: sessionAtStartQuery.sql, values: [idHash] });
-        return result.rows[0];
-      } catch (error) {
-        failed = error as Error;
-        throw error;
-      } finally {
-        // A connection that failed is not handed out again.
-        client.release(failed);
-      }
+      return new Promise<SessionAtStartRow | undefined>((resolve, reject) => {
+        let batch = sessionBatch;
+        if (batch === null) {
+          const fresh = new Map<string, Waiting[]>();
+          sessionBatch = batch = fresh;
+          // After the other requests already read in this turn have asked too.
+          setImmediate(() => sendSessionBatch(fresh));
+        }
+        const waiting = batch.get(idHash);
+        if (waiting) waiting.push({ resolve, reject });
+        else batch.set(idHash, [{ resolve, reject }]);
+      });
     }
     return (await q().executeQuery<SessionAtStartRow>({ ...sessionAtStartQuery, parameters: [idHash] })).rows[0];
   };
@@ -637,11 +746,14 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
         // Too old for this request: the newer read another request began meanwhile, or its own.
         if (listReads.get(key) === under) break;
       }
-      const read = this.readTransaction(async () => {
-        // Read in the list's own snapshot, so the stamp is never newer than the list.
-        const stamp = await stampNow(query.nadcode);
-        return { stamp, list: await readTicketList(query) };
-      });
+      const inSnapshot = () =>
+        this.readTransaction(async () => {
+          // Read in the list's own snapshot, so the stamp is never newer than the list.
+          const stamp = await stampNow(query.nadcode);
+          return { stamp, list: await readTicketList(query) };
+        });
+      const read: Promise<{ stamp: Stamp; list: TicketList }> =
+        pg && query.terms.length === 0 ? plainListWithStamp(query).then((one) => one ?? inSnapshot()) : inSnapshot();
       listReads.set(key, read);
       try {
         const { stamp, list } = await read;

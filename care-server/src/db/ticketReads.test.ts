@@ -131,6 +131,35 @@ describe('ticket search and counts', () => {
     for (const [kept, scanned] of await totals()) expect(kept).toBe(scanned);
     expect(await db.kysely.selectFrom('ticket_counts').select('n').where('n', '<', 0).execute()).toEqual([]);
   });
+
+  it('answers a list without search words exactly as a fresh read of it, comment stamps and unread included, before and after changes', async () => {
+    const { repo, db } = app.care;
+    const pages: Partial<TicketQuery>[] = [
+      { limit: 20 },
+      { limit: 5, offset: 3 },
+      { status: 'O', limit: 10 },
+      { calltype: 'KT', status: 'D', limit: 10 },
+      { nadcode: 'KH0002', limit: 20 },
+      // Past the end: an empty page with its total.
+      { limit: 20, offset: 5000 },
+    ];
+    const expectSameAsFresh = async () => {
+      for (const more of pages) {
+        const q = query('', more);
+        // The same JSON text: every field, in the same order.
+        expect({ more, list: JSON.stringify(await repo.ticketList(q)) }).toEqual({ more, list: JSON.stringify(await repo.readTicketList(q)) });
+      }
+    };
+    await expectSameAsFresh();
+    const [top, next] = (await repo.ticketList(query('', { limit: 2 }))).rows;
+    await addStaffComment(db, top!.recordid, 'Kỹ thuật viên sẽ đến lúc 9 giờ.');
+    await addStaffComment(db, top!.recordid, 'Đã xử lý xong.');
+    await setTicketStatus(db, next!.recordid, 'D');
+    const after = (await repo.ticketList(query('', { limit: 2 }))).rows[0]!;
+    expect(after).toMatchObject({ recordid: top!.recordid, unread: top!.unread + 2 });
+    expect(after.cmts.length).toBe(top!.cmts.length + 2);
+    await expectSameAsFresh();
+  });
 });
 
 describe.skipIf(TEST_ENGINE !== 'sqlite')('a kept ticket list (SQLite)', () => {

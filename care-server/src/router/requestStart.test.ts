@@ -91,9 +91,11 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('on PostgreSQL', () => {
     const pages = await Promise.all(Array.from({ length: 10 }, () => demo.post(firstPage())));
     for (const page of pages) expect((page.json() as { result: Page }).result.data[0]).toMatchObject({ recordid: top.recordid, unread: top.unread + 1 });
     const texts = statements.texts();
-    expect(texts.filter((text) => text.includes('"sessions" as "s"'))).toHaveLength(10);
-    // One read: one snapshot, one version stamp.
-    expect(texts.filter((text) => /^start transaction/.test(text))).toHaveLength(1);
-    expect(texts.filter((text) => text.includes('from "ticket_versions"'))).toHaveLength(1);
+    // The ten look-ups of one session that came in together: one statement.
+    expect(texts.filter((text) => text.includes('"sessions" as "s"'))).toHaveLength(1);
+    // One read: the page, its total and the version stamp in one statement (one snapshot).
+    const reads = texts.filter((text) => text.includes('from "tickets" as "t"') || /^start transaction/.test(text));
+    expect(reads).toHaveLength(1);
+    expect(reads[0]).toMatch(/FROM ticket_versions/);
   });
 });

@@ -6,7 +6,7 @@ import type { Services } from '../services.js';
 import type { ActionTable } from './context.js';
 import { answerEvery, BUSY_MESSAGE, callNames, dispatch, type CallWrapper } from './dispatch.js';
 import { keptWrites, openExchange, type Exchange } from './idempotency.js';
-import { repliesText } from './keptJson.js';
+import { repliesBody } from './keptJson.js';
 import { routerSchemaText, SCHEMA_PATH } from './schemaDocument.js';
 
 // The app's session watch asks these two on a timer; such a tick is not the customer's
@@ -53,6 +53,6 @@ export function registerRouter(app: FastifyInstance, services: Services, table: 
     const replies = await dispatch(body, table, { services, request, reply, scope }, wrap);
     if (replies === null) return reply.code(400).send(NO_CALL);
     if (replayed) reply.header('idempotent-replayed', 'true');
-    return reply.type('application/json; charset=utf-8').send(repliesText(replies));
+    return reply.type('application/json; charset=utf-8').send(repliesBody(replies));
   });
 }
