@@ -5,7 +5,8 @@
 // same look, flung the same way in the same browser. Prints the page's element count, the JS
 // heap, the frame times (median over the rounds, min–max) and the ratios to the anchor.
 // Run: npm run bench:list   (BENCH_TICKETS, BENCH_ROUNDS, BENCH_CPU to change them;
-// E2E_WEB_ROOT to measure a build made beforehand)
+// E2E_WEB_ROOT to measure a build made beforehand; BENCH_TRACE=prefix writes a performance
+// trace of one more fling of each page, prefix-ours.json and prefix-anchor.json)
 
 import type { Page } from '@playwright/test'
 import { sqliteCareDb } from '../../care-server/src/db/engine'
@@ -18,6 +19,7 @@ import { appBuild, launchChromium, median, percentile, throttleCpu } from './com
 const TICKETS = Number(process.env.BENCH_TICKETS ?? 5000)
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5)
 const CPU = Number(process.env.BENCH_CPU ?? 4)
+const TRACE = process.env.BENCH_TRACE
 
 /** Tops the demo customer's tickets up to `tickets`, straight into the server's database. */
 async function seedTickets(dbFile: string, tickets: number): Promise<number> {
@@ -188,6 +190,15 @@ try {
     const a = await scrollRun(anchor, 400, 300)
     rounds.push({ ours: o, anchor: a })
   }
+  if (TRACE) {
+    const categories = ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'disabled-by-default-devtools.timeline.frame', 'blink', 'cc', 'gpu', 'viz', 'latencyInfo', 'benchmark']
+    for (const [side, page] of [['ours', ours], ['anchor', anchor]] as const) {
+      await page.bringToFront()
+      await browser.startTracing(page, { path: `${TRACE}-${side}.json`, categories })
+      await scrollRun(page, 400, 100)
+      await browser.stopTracing()
+    }
+  }
   await ours.bringToFront()
   const reading = await scrollRun(ours, 40, 300)
   const jumps = await scrollRun(ours, 2500, 100)
@@ -213,6 +224,7 @@ try {
   console.log(`  frame p99:     ${spread(pick('ours', 'p99'))}   ${spread(pick('anchor', 'p99'))}   ${ratioLine('p99')}   (target ≤ 1.50×)`)
   console.log(`  script/frame:  ${spread(pick('ours', 'scriptPerFrame'))}   ${spread(pick('anchor', 'scriptPerFrame'))}`)
   console.log(`  layout/frame:  ${spread(pick('ours', 'layoutPerFrame'))}   ${spread(pick('anchor', 'layoutPerFrame'))}`)
+  if (TRACE) console.log(`\ntraces of one more fling (100 frames) of each: ${TRACE}-ours.json, ${TRACE}-anchor.json`)
 } finally {
   await browser.close()
   await care.stop()
