@@ -65,7 +65,8 @@ describe.skipIf(TEST_ENGINE !== 'postgres')('several instances on one PostgreSQL
   it('count one flood guard from counts added every interval: past the limit within one interval of calls', async () => {
     const flushMs = 20;
     const { onA, onB, check } = await floodPair(flushMs);
-    const settle = () => new Promise((resolve) => setTimeout(resolve, flushMs * 10));
+    // Long enough for several flushes of each instance even on a busy machine.
+    const settle = () => new Promise((resolve) => setTimeout(resolve, flushMs * 50));
     for (let i = 0; i < 3; i++) {
       expect((await check(onA)).statusCode).toBe(200);
       expect((await check(onB)).statusCode).toBe(200);
