@@ -161,6 +161,32 @@ test.describe('while the sign-in answer is awaited', () => {
   })
 })
 
+test('after a sign-out, the next sign-in\'s list starts empty, never with the tickets held before', async ({ page }) => {
+  await signIn(page)
+  await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()
+  await page.locator('[data-item-id="btMore"]').click()
+  await page.locator('[data-side-menu] [data-item-id="mnLogout"]').click()
+  await expect(loginPanel(page)).toBeVisible()
+  await loadedCaptcha(page)
+
+  // The next sign-in's first page is held back: until it comes, the list has no card.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route('**/DirectRouter/Index', async (route) => {
+    if (!route.request().postData()?.includes('"method":"get"')) return route.fallback()
+    const response = await route.fetch()
+    await held
+    await route.fulfill({ response })
+  })
+  await typeCredentials(page, DEMO_USER, DEMO_PASSWORD)
+  await page.locator('[data-item-id="btSignIn"]').click()
+  await expect(mainPanel(page)).toBeVisible()
+  await page.waitForTimeout(500)
+  await expect(page.locator('[data-screen="TaskItem"]')).toHaveCount(0)
+  release()
+  await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()
+})
+
 test('Enter in the security-code field signs in too', async ({ page }) => {
   await page.goto('/')
   await typeCredentials(page, DEMO_USER, DEMO_PASSWORD)
