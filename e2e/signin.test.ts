@@ -87,6 +87,106 @@ test('a wrong password shows the server\'s message in red and keeps what was typ
   await expect(mainPanel(page)).toHaveCount(0)
 })
 
+/** Holds the answer of the screen's sign-in call until `release` is called. */
+async function holdSignIn(page: Page): Promise<{ sent: Promise<void>; release: () => void }> {
+  let release = () => {}
+  const held = new Promise<void>((resolve) => { release = resolve })
+  let sent = () => {}
+  const wasSent = new Promise<void>((resolve) => { sent = resolve })
+  await page.route('**/DirectRouter/Index', async (route) => {
+    if (!route.request().postData()?.includes('"id":1')) return route.fallback()
+    sent()
+    const response = await route.fetch()
+    await held
+    await route.fulfill({ response })
+  })
+  return { sent: wasSent, release }
+}
+
+test.describe('while the sign-in answer is awaited', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.goto('/')
+    await loadedCaptcha(page)
+  })
+
+  async function tapWhileHeld(page: Page, password: string) {
+    const hold = await holdSignIn(page)
+    await typeCredentials(page, DEMO_USER, password)
+    await page.locator('[data-item-id="btSignIn"]').click()
+    await hold.sent
+    // The main screen is built out of sight, under the sign-in screen and out of reach.
+    await expect(mainPanel(page)).toHaveCount(1)
+    await expect(mainPanel(page)).toBeHidden()
+    await expect(loginPanel(page)).toBeVisible()
+    const front = await page.evaluate(() => {
+      const built = document.querySelector('[data-screen="MainPanel"]')!
+      const box = built.querySelector('[data-item-id="btMore"]')!.getBoundingClientRect()
+      const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)
+      // Marked, to tell whether the answer shows this very screen or builds another.
+      ;(built as HTMLElement).dataset.builtAhead = 'yes'
+      return { hitMain: built.contains(hit), inert: (built.closest('.vlm-screen') as HTMLElement).inert }
+    })
+    expect(front).toEqual({ hitMain: false, inert: true })
+    return hold
+  }
+
+  test('a refusal drops the screen built meanwhile and leaves the sign-in screen as it was', async ({ page }) => {
+    const hold = await tapWhileHeld(page, 'Sai@12345')
+    hold.release()
+    await expect(page.locator('[data-item-id="lbResponse"]')).not.toBeEmpty()
+    await expect(mainPanel(page)).toHaveCount(0)
+    await expect(page.locator('[data-mask="login"]')).toHaveCount(0)
+    await expect(field(page, 'password')).toHaveValue('Sai@12345')
+    // The next sign-in, with a new image, opens the main shell as ever.
+    const before = await loadedCaptcha(page)
+    await page.getByRole('button', { name: 'Đổi mã bảo vệ' }).click()
+    await expect.poll(() => loadedCaptcha(page)).not.toBe(before)
+    await field(page, 'password').fill(DEMO_PASSWORD)
+    await page.locator('[data-item-id="btSignIn"]').click()
+    await expect(mainPanel(page)).toBeVisible()
+    await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()
+  })
+
+  test('a success shows the screen built meanwhile, with the first page of tickets', async ({ page }) => {
+    const hold = await tapWhileHeld(page, DEMO_PASSWORD)
+    hold.release()
+    await expect(mainPanel(page)).toBeVisible()
+    await expect(mainPanel(page)).toHaveAttribute('data-built-ahead', 'yes')
+    await expect(loginPanel(page)).toHaveCount(0)
+    await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()
+    const shown = await page.evaluate(() => (document.querySelector('[data-screen="MainPanel"]')!.closest('.vlm-screen') as HTMLElement).inert)
+    expect(shown).toBe(false)
+    await page.locator('[data-item-id="btMore"]').click()
+    await expect(page.locator('[data-item-id="mnLogout"]')).toBeVisible()
+  })
+})
+
+test('after a sign-out, the next sign-in\'s list starts empty, never with the tickets held before', async ({ page }) => {
+  await signIn(page)
+  await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()
+  await page.locator('[data-item-id="btMore"]').click()
+  await page.locator('[data-side-menu] [data-item-id="mnLogout"]').click()
+  await expect(loginPanel(page)).toBeVisible()
+  await loadedCaptcha(page)
+
+  // The next sign-in's first page is held back: until it comes, the list has no card.
+  let release = () => {}
+  const held = new Promise<void>((resolve) => { release = resolve })
+  await page.route('**/DirectRouter/Index', async (route) => {
+    if (!route.request().postData()?.includes('"method":"get"')) return route.fallback()
+    const response = await route.fetch()
+    await held
+    await route.fulfill({ response })
+  })
+  await typeCredentials(page, DEMO_USER, DEMO_PASSWORD)
+  await page.locator('[data-item-id="btSignIn"]').click()
+  await expect(mainPanel(page)).toBeVisible()
+  await page.waitForTimeout(500)
+  await expect(page.locator('[data-screen="TaskItem"]')).toHaveCount(0)
+  release()
+  await expect(page.locator('[data-screen="TaskItem"]').first()).toBeVisible()
+})
+
 test('Enter in the security-code field signs in too', async ({ page }) => {
   await page.goto('/')
   await typeCredentials(page, DEMO_USER, DEMO_PASSWORD)

@@ -11,6 +11,7 @@ import { loginPanel } from '../view/LoginPanel/LoginPanelViewModel'
 import '../view/LoginPanel/LoginPanelViewController'
 import { endPushRegistration } from './push'
 import { initSystem } from './shell'
+import { findStore } from '../server/stores'
 
 vi.mock('./push')
 
@@ -231,6 +232,17 @@ describe('logout', () => {
     f.requests.splice(0)
     await vi.advanceTimersByTimeAsync(5_000_000)
     expect(f.calls('ConnectDB.checkSession')).toHaveLength(0)
+  })
+
+  it('keeps none of the customer\'s tickets in memory for the next sign-in', async () => {
+    const tickets = findStore('TaskDirectStore')
+    f.handlers['FrmCcWork.get'] = () => ({ success: true, data: [{ recordid: 7, title: 'Thang máy', status: 'O' }], totalCount: 1 })
+    tickets.loadFirstPage()
+    await flush()
+    expect(tickets.count()).toBe(1)
+    logout()
+    await flush()
+    expect(tickets.count()).toBe(0)
   })
 
   it('a device that never reported a token sends it as null and goes on', async () => {

@@ -6,6 +6,7 @@ import { initSystem } from './shell'
 import { NO_ANSWER, SIGNED_OUT, forgetCredentials } from './signOut'
 import { app } from './state'
 import { getCookie, knownCookie, readAhead, setCookie } from './storedKeys'
+import { buildAhead, dropAhead } from './viewport'
 
 export type LoginCallback = (ok: boolean, message: string) => void
 
@@ -39,9 +40,13 @@ export function login(
       ...(securityKey === undefined ? {} : { securityKey }),
       appLog: 'Y',
     }
+    let answered = false
     api.ConnectDB.getConfig(args, (result) => {
+      answered = true
       const message = result ? (result.message ?? '') : translate(NO_ANSWER)
       if (!result?.success) {
+        // The main screen built meanwhile goes: the sign-in screen stays as it was.
+        dropAhead()
         app.authConfig = { ...SIGNED_OUT }
         callback(false, message)
         return
@@ -73,12 +78,23 @@ export function login(
     })
     // Nothing joins a sign-in: it leaves now rather than after the frame that draws the mask.
     client().sendBuffered()
+    // While the answer is awaited the thread is idle: the main screen (its bar, its empty list,
+    // the toolkit components they start; nothing of the customer's) is built out of sight then,
+    // once the frame of the tap is drawn, so that the answer only has to show it and fill it.
+    afterNextFrame(() => {
+      if (!answered) buildAhead('main')
+    })
   }
   // Read ahead while the customer typed, the last session id is known now and the call goes
   // within the tap; otherwise it goes once the store has answered.
   const known = knownCookie('oldSessionId')
   if (known !== undefined) send(known)
   else void getCookie('oldSessionId').then(send)
+}
+
+function afterNextFrame(task: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(task))
+  else setTimeout(task)
 }
 
 /** Reads ahead what a sign-in sends, while the customer is still typing. */

@@ -1,4 +1,5 @@
 import { api } from '../server/direct'
+import { findStore } from '../server/stores'
 import type { AuthConfig, ResultEnvelope } from '../server/records'
 import { isOffline, onReconnect } from './connectivity'
 import { forgetCustomer } from './drafts'
@@ -33,6 +34,9 @@ function endOnDevice(): void {
   const leaving = app.authConfig?.nadcode
   if (leaving) void forgetCustomer(leaving)
   forgetIntents()
+  // The tickets go too: the next customer's main screen (built while their sign-in is answered)
+  // must not start from them.
+  findStore('TaskDirectStore').clear()
   app.authConfig = { ...SIGNED_OUT }
   stopSessionWatch()
   removeAllScreens()

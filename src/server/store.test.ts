@@ -194,6 +194,21 @@ describe('the ticket store', () => {
     expect(store.count()).toBe(0)
   })
 
+  it('holds nothing once cleared, and the reply of the read it had under way changes nothing', async () => {
+    const store = findStore('TaskDirectStore')
+    store.loadFirstPage()
+    await answer(sent(), { success: true, data: ticketRows(1, 20), totalCount: 45 })
+    store.nextPage()
+    const second = sent()
+    store.clear()
+    expect([store.count(), store.totalCount, store.currentPage, store.state]).toEqual([0, 0, 1, 'idle'])
+    await answer(second, { success: true, data: ticketRows(21, 20), totalCount: 45 })
+    expect(store.count()).toBe(0)
+    store.loadFirstPage()
+    await answer(sent(), { success: true, data: ticketRows(100, 3), totalCount: 3 })
+    expect(store.records.map((r) => r.recordid)).toEqual([100, 101, 102])
+  })
+
   it('shows its progress to what is bound to it', async () => {
     const store = findStore('TaskDirectStore')
     const view = computed(() => `${store.state}:${store.records.length}/${store.totalCount}`)

@@ -143,6 +143,15 @@ export class DirectStore<T extends object> {
     this.state = read.stateBefore
   }
 
+  /** Forgets the records held and the read under way (its reply changes nothing): as when created. */
+  clear(): void {
+    this.cancel()
+    this.records.splice(0, this.records.length)
+    this.totalCount = 0
+    this.currentPage = 1
+    this.state = 'idle'
+  }
+
   private read(page: number, cb?: LoadCallback, options?: CallOptions): void {
     const paging: PagingArgs = { page, start: (page - 1) * this.pageSize, limit: this.pageSize }
     const read: Read = { page, cb, stateBefore: this.state }
