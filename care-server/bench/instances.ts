@@ -33,6 +33,7 @@ const SECONDS = Math.min(Number(process.env.BENCH_SECONDS ?? 5), 60);
 const CONCURRENCY = Math.min(Number(process.env.BENCH_CONCURRENCY ?? 64), 512);
 const CLIENTS = Math.max(1, Math.min(Number(process.env.BENCH_CLIENTS ?? 4), 16));
 const EXTRA_TICKETS = 10_000;
+const FILL_BATCH = 250;
 const PAGE = 20;
 const ROUNDS = Math.max(1, Math.min(Number(process.env.BENCH_ROUNDS ?? 3), 20));
 const WRITE_EVERY_MS = 20;
@@ -58,9 +59,16 @@ async function prepare(dbPath: string): Promise<void> {
   const settings = { ...DEFAULT_SETTINGS, dbPath, webRoot: path.join(os.tmpdir(), 'no-web'), logLevel: 'warn' };
   const app = await buildApp(settings);
   const plan = { nadcode: demo.nadcode, employee: demo.employee, operatorname: demo.operatorname, contracts: demo.contracts.map(([id]) => id) };
-  await app.care.repo.transaction(() =>
-    addDemoTickets(app.care.repo, plan, EXTRA_TICKETS, Date.now(), seededRandom(7), { spanDays: 720, photos: false }),
-  );
+  // In transactions of a few hundred tickets: on PostgreSQL one transaction of all of them
+  // rewrites the same count and index rows thousands of times over, and each write walks the
+  // versions the transaction left before it (the fill took over 20 minutes).
+  const now = Date.now();
+  const random = seededRandom(7);
+  for (let added = 0; added < EXTRA_TICKETS; added += FILL_BATCH) {
+    await app.care.repo.transaction(() =>
+      addDemoTickets(app.care.repo, plan, Math.min(FILL_BATCH, EXTRA_TICKETS - added), now, random, { spanDays: 720, photos: false }),
+    );
+  }
   await app.close();
 }
 
