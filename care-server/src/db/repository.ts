@@ -320,13 +320,8 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
   const covers = (kept: Stamp, wanted: Stamp): boolean =>
     typeof kept === 'number' && typeof wanted === 'number' ? kept >= wanted : kept === wanted;
 
-  // The query every request makes, built once. On PostgreSQL, outside a transaction, it runs as
-  // a prepared statement of each pooled connection (parsed and planned once there); it names its
-  // columns, so a column added later to these tables leaves the prepared result as it was.
-  const sessionAtStartQuery = db
-    .selectFrom('sessions as s')
-    .leftJoin('customers as c', 'c.operatorid', 's.operatorid')
-    .select([
+  // What the look-ups at the start of a request read of a session and its customer.
+  const SESSION_AT_START_COLUMNS = [
       's.id_hash',
       's.public_id',
       's.operatorid',
@@ -342,7 +337,14 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
       'c.employee as c_employee',
       'c.password_hash as c_password_hash',
       'c.password_changed_at as c_password_changed_at',
-    ])
+  ] as const;
+  // The query every request makes, built once. On PostgreSQL, outside a transaction, it runs as
+  // a prepared statement of each pooled connection (parsed and planned once there); it names its
+  // columns, so a column added later to these tables leaves the prepared result as it was.
+  const sessionAtStartQuery = db
+    .selectFrom('sessions as s')
+    .leftJoin('customers as c', 'c.operatorid', 's.operatorid')
+    .select(SESSION_AT_START_COLUMNS)
     .$if(pg, (query) =>
       query.leftJoin('ticket_versions as v', 'v.nadcode', 'c.nadcode').select(sql<number | null>`v.version`.as('ticket_version')),
     )
@@ -355,24 +357,8 @@ export function createRepository(care: CareDb, options: { search?: TicketSearchO
     .selectFrom('sessions as s')
     .leftJoin('customers as c', 'c.operatorid', 's.operatorid')
     .leftJoin('ticket_versions as v', 'v.nadcode', 'c.nadcode')
-    .select([
-      's.id_hash',
-      's.public_id',
-      's.operatorid',
-      's.created_at',
-      's.last_seen',
-      's.captcha_code',
-      's.captcha_expires',
-      's.security_key_id',
-      'c.operatorid as c_operatorid',
-      'c.username as c_username',
-      'c.operatorname as c_operatorname',
-      'c.nadcode as c_nadcode',
-      'c.employee as c_employee',
-      'c.password_hash as c_password_hash',
-      'c.password_changed_at as c_password_changed_at',
-      sql<number | null>`v.version`.as('ticket_version'),
-    ])
+    .select(SESSION_AT_START_COLUMNS)
+    .select(sql<number | null>`v.version`.as('ticket_version'))
     .where(sql<boolean>`s.id_hash = ANY(${[] as string[]}::text[])`)
     .compile();
 
