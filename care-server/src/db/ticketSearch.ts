@@ -53,8 +53,12 @@ interface TicketKeys {
   words: string[];
 }
 
-/** What reading one match by its number costs, in entries of the list's index walked. */
-const BY_NUMBER_COST = 12;
+/**
+ * PostgreSQL: what reading one match by its number costs, in entries of the list's index walked
+ * (at 100,000 tickets, 336 matches read by number took 6.3 ms, and the walk of the 5,952 entries
+ * that meet 20 of them 5.7 ms).
+ */
+const POSTGRES_BY_NUMBER_COST = 30;
 
 // SQLite, in entries of the list's index read here, each tested against the matches (measured
 // at 100,000 tickets): a match read by its number and sorted; a match put into the engine's own
@@ -240,7 +244,7 @@ export function createTicketSearch<Row>(
   const wayTo = (query: SearchQuery, total: number, tickets: number): PageWay => {
     if (options.pageWay !== undefined) return options.pageWay;
     const walked = walkedTo(query, total, tickets);
-    if (!sqliteBits) return total <= byNumberUpTo && BY_NUMBER_COST * total <= walked ? 'by number' : 'walk';
+    if (!sqliteBits) return total <= byNumberUpTo && POSTGRES_BY_NUMBER_COST * total <= walked ? 'by number' : 'walk';
     const costs: [PageWay, number][] = [
       ['walk', walked],
       ['engine walk', SQLITE_MEMBER_COST * total + SQLITE_ENGINE_WALK_COST * walked],
