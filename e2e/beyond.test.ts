@@ -103,6 +103,8 @@ test.describe('drafts', () => {
     await expect(photos).toHaveCount(2)
 
     await el(page, 'btBack').click()
+    // back on the list before the reload, as a customer is who reloads there
+    await expect(form(page)).toBeHidden()
     await page.reload()
     await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
     await openForm(page)
@@ -131,6 +133,7 @@ test.describe('drafts', () => {
     await openDetail(page, recordid)
     await commentField(page).fill('Xin cho biết khi nào kỹ thuật đến')
     await el(page, 'btBack').click()
+    await expect(detail(page)).toBeHidden()
     await page.reload()
     await expect(page.locator('[data-screen="MainPanel"]')).toBeVisible()
     await openDetail(page, recordid)
