@@ -433,3 +433,48 @@ test('cards scrolled past are drawn again by the same elements, in the order of 
   const ticket = await serverTicket(page, id)
   await expect(page.locator('[data-item-id="tbarTitle"]')).toHaveText(plain(ticket?.title ?? ''))
 })
+
+test('a fling brings its cards as empty outlines and fills them once it stops; a reading scroll fills every card', async ({ page }) => {
+  await signIn(page)
+  await expect(cards(page).first()).toBeVisible()
+  const run = (step: number, frames: number) => page.locator('[data-screen="TaskDataView"] ion-content').evaluate(async (el, { step, frames }) => {
+    const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
+    const frame = () => new Promise((r) => requestAnimationFrame(r))
+    const empty = () => el.querySelectorAll('.vlm-virtual-row[data-waiting]')
+    let most = 0
+    let emptyCards = 0
+    let wrongHeight = 0
+    for (let i = 0; i < frames; i++) {
+      scroller.scrollTop += step
+      await frame()
+      most = Math.max(most, empty().length)
+      for (const row of empty()) {
+        if (row.querySelector('[data-screen="TaskItem"]')) emptyCards++
+        if (row.getBoundingClientRect().height < 50) wrongHeight++
+      }
+    }
+    return { most, emptyCards, wrongHeight }
+  }, { step, frames })
+
+  // 40 pixels a frame: read as it goes, every card is filled
+  expect((await run(40, 20)).most).toBe(0)
+
+  // 400 pixels a frame: the cards that come are outlines of a card's height, holding no card
+  const fling = await run(400, 6)
+  expect(fling.most).toBeGreaterThan(0)
+  expect(fling).toMatchObject({ emptyCards: 0, wrongHeight: 0 })
+
+  // stopped: every row is filled, with the list's tickets in its order, and a tap opens one
+  await expect(page.locator('.vlm-virtual-row[data-waiting]')).toHaveCount(0)
+  const listed = ((await serverCall<Ticket[]>(page, 'FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', page: 1, start: 0, limit: 100 })).data ?? []).map((t) => t.recordid)
+  await expect.poll(async () => {
+    const shown = await shownIds(page)
+    const at = listed.indexOf(shown[0])
+    return shown.length > 3 && at >= 0 && shown.every((id, i) => listed[at + i] === id)
+  }).toBe(true)
+  const target = await cardInView(page)
+  const id = Number(await target.getAttribute('data-recordid'))
+  await target.locator('[data-item-id="lbTitle"]').click()
+  const ticket = await serverTicket(page, id)
+  await expect(page.locator('[data-item-id="tbarTitle"]')).toHaveText(plain(ticket?.title ?? ''))
+})
