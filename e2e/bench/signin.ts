@@ -4,9 +4,12 @@
 // each from a freshly started care-server and, at 4× CPU slow-down in Chromium, alternates
 // rounds: each round a fresh browser context opens the page, types the credentials (or, for
 // the anchor, does nothing), waits as a customer typing would until the network is quiet, and
-// taps. The time runs from the click event to the end of the frame in which the list's cards
-// (ours: those the list draws for its first page; the anchor: its 20 rows) are all in the page,
-// inside started toolkit components. Prints ours, the anchor's and the ratio (median, min–max).
+// taps. The time runs from the click event to the end of the frame in which the screen shows
+// the first page: as many cards in view as there are once everything has settled (cards of
+// the first page, inside started toolkit components). It also gives the end of the frame in
+// which every row drawn for the first page is in the page (ours: those the list draws, in
+// view or near it; the anchor: its 20 rows). Prints ours, the anchor's and the ratio (median,
+// min–max).
 // Run: npm run bench:signin   (BENCH_CPU, BENCH_RUNS to change them; E2E_WEB_ROOT to measure a
 // build made beforehand; BENCH_COMPARE=folder adds a third side, another build of the app, e.g.
 // one made from an earlier commit; BENCH_TRACE=file.json writes a performance trace of one of our
@@ -31,19 +34,33 @@ const QUIET_MS = 1000
 const WATCH = `(() => {
   const w = window
   let drawn
-  w.__signin = { want: 20, tap: 0, drawn: 0, rows: 0, done: new Promise((resolve) => { drawn = resolve }) }
+  w.__signin = { want: 20, wantInView: 1, tap: 0, drawn: 0, drawnAll: 0, rows: 0, done: new Promise((resolve) => { drawn = resolve }) }
   const ROWS = '[data-screen="TaskItem"], [data-bench="row"]'
   const started = (el) => {
     for (let p = el; p; p = p.parentElement) if (p.tagName.startsWith('ION-') && !p.classList.contains('hydrated')) return false
     return true
   }
-  const check = () => {
-    const rows = document.querySelectorAll(ROWS)
-    if (rows.length < w.__signin.want || ![...rows].every(started)) return requestAnimationFrame(check)
-    w.__signin.rows = rows.length
+  const inView = (el) => {
+    const r = el.getBoundingClientRect()
+    return r.height > 0 && r.bottom > 0 && r.top < innerHeight
+  }
+  const afterFrame = (done) => {
     const channel = new MessageChannel()
-    channel.port1.onmessage = () => { w.__signin.drawn = performance.now(); drawn() }
+    channel.port1.onmessage = () => done(performance.now())
     channel.port2.postMessage(0)
+  }
+  let seen = false
+  const check = () => {
+    const rows = [...document.querySelectorAll(ROWS)].filter(started)
+    const s = w.__signin
+    if (!seen && rows.filter(inView).length >= s.wantInView) {
+      seen = true
+      afterFrame((t) => { s.drawn = t; if (s.drawnAll) drawn() })
+    }
+    if (rows.length < s.want) return requestAnimationFrame(check)
+    s.rows = rows.length
+    afterFrame((t) => { s.drawnAll = t; if (s.drawn) drawn() })
+    if (!seen) requestAnimationFrame(check)
   }
   document.addEventListener('click', (event) => {
     if (w.__signin.tap || !event.target.closest('[data-item-id="btSignIn"], [data-item-id="btGo"]')) return
@@ -52,7 +69,13 @@ const WATCH = `(() => {
   }, true)
 })()`
 
-interface Round { ms: number; rows: number }
+interface Round {
+  /** tap to the first page shown */
+  ms: number
+  /** tap to every row of the first page drawn */
+  allMs: number
+  rows: number
+}
 
 /** Waits until no request has been under way for `quietMs`. */
 async function networkQuiet(page: Page, quietMs: number): Promise<void> {
@@ -77,6 +100,8 @@ interface Side {
   url: string
   /** how many rows make the first page drawn */
   want: number
+  /** how many of them are in view once settled */
+  wantInView: number
   /** what the customer does before the tap */
   prepare(page: Page): Promise<void>
   button: string
@@ -93,7 +118,7 @@ async function round(browser: Browser, side: Side, options: { trace?: string; on
     await page.locator(side.button).waitFor()
     await side.prepare(page)
     await networkQuiet(page, QUIET_MS)
-    await page.evaluate((want) => { (window as unknown as { __signin: { want: number } }).__signin.want = want }, side.want)
+    await page.evaluate((wants) => Object.assign((window as unknown as { __signin: object }).__signin, wants), { want: side.want, wantInView: side.wantInView })
     if (options.trace) await browser.startTracing(page, { path: options.trace, screenshots: true })
     // Waited for by one call made before the tap, so that nothing of the benchmark's own runs in
     // the page while it draws.
@@ -101,8 +126,8 @@ async function round(browser: Browser, side: Side, options: { trace?: string; on
     await page.locator(side.button).click()
     await Promise.race([drawn, new Promise((_, reject) => setTimeout(() => reject(new Error('the first page was not drawn within a minute')), 60_000).unref())])
     if (options.trace) await browser.stopTracing()
-    const figures = await page.evaluate(() => (window as unknown as { __signin: { tap: number; drawn: number; rows: number } }).__signin)
-    return { ms: figures.drawn - figures.tap, rows: figures.rows }
+    const figures = await page.evaluate(() => (window as unknown as { __signin: { tap: number; drawn: number; drawnAll: number; rows: number } }).__signin)
+    return { ms: figures.drawn - figures.tap, allMs: figures.drawnAll - figures.tap, rows: figures.rows }
   } finally {
     await context.close()
   }
@@ -128,18 +153,23 @@ function catchFirstPage(page: Page, into: { rows: unknown[] | null }): void {
   })
 }
 
-/** How many cards our list draws for its first page, once everything has settled. */
-async function cardsDrawn(browser: Browser, url: string, firstPage: { rows: unknown[] | null }): Promise<number> {
+/** How many rows a side draws for its first page, and how many of them are in view, once everything has settled. */
+async function rowsDrawn(browser: Browser, side: Pick<Side, 'url' | 'prepare' | 'button'>, onPage?: (page: Page) => void): Promise<{ all: number; inView: number }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 2 })
   const page = await context.newPage()
   try {
-    catchFirstPage(page, firstPage)
-    await page.goto(url)
-    await typeCredentials(page)
-    await page.locator('[data-item-id="btSignIn"]').click()
-    await page.locator('[data-screen="TaskItem"]').first().waitFor()
+    onPage?.(page)
+    await page.goto(side.url)
+    await side.prepare(page)
+    await page.locator(side.button).click()
+    const rows = page.locator('[data-screen="TaskItem"], [data-bench="row"]')
+    await rows.first().waitFor()
     await networkQuiet(page, 2000)
-    return await page.locator('[data-screen="TaskItem"]').count()
+    const inView = await rows.evaluateAll((els) => els.filter((el) => {
+      const r = el.getBoundingClientRect()
+      return r.height > 0 && r.bottom > 0 && r.top < innerHeight
+    }).length)
+    return { all: await rows.count(), inView }
   } finally {
     await context.close()
   }
@@ -152,13 +182,16 @@ let anchorServer: Awaited<ReturnType<typeof startCareServer>> | null = null
 const compareServer = COMPARE ? await startCareServer({ CARE_WEB_ROOT: COMPARE }) : null
 try {
   const firstPage: { rows: unknown[] | null } = { rows: null }
-  const cards = await cardsDrawn(browser, oursServer.url, firstPage)
+  const oursSide = { url: oursServer.url, prepare: typeCredentials, button: '[data-item-id="btSignIn"]' }
+  const cards = await rowsDrawn(browser, oursSide, (page) => catchFirstPage(page, firstPage))
   if (!firstPage.rows) throw new Error('no first page of tickets was seen')
   writeFileSync(join(anchorRoot, 'tickets.json'), JSON.stringify(firstPage.rows))
   anchorServer = await startCareServer({ CARE_WEB_ROOT: anchorRoot })
+  const anchorSide = { url: anchorServer.url, prepare: async () => {}, button: '[data-item-id="btGo"]' }
+  const anchorRows = await rowsDrawn(browser, anchorSide)
 
-  const ours: Side = { url: oursServer.url, want: cards, prepare: typeCredentials, button: '[data-item-id="btSignIn"]' }
-  const anchor: Side = { url: anchorServer.url, want: firstPage.rows.length, prepare: async () => {}, button: '[data-item-id="btGo"]' }
+  const ours: Side = { ...oursSide, want: cards.all, wantInView: cards.inView }
+  const anchor: Side = { ...anchorSide, want: anchorRows.all, wantInView: anchorRows.inView }
   const other: Side | null = compareServer ? { ...ours, url: compareServer.url } : null
   // One unmeasured round each warms the servers and the browser.
   await round(browser, ours)
@@ -179,17 +212,25 @@ try {
 
   const ms = (v: number) => `${v.toFixed(0)} ms`
   const spread = (values: number[], unit: (v: number) => string) => `${unit(median(values))} (${unit(Math.min(...values))}–${unit(Math.max(...values)).trim()})`
-  const times = (side: 'ours' | 'anchor') => results.map((r) => r[side].ms)
-  const ratios = results.map((r) => r.ours.ms / r.anchor.ms)
+  const times = (side: 'ours' | 'anchor', key: 'ms' | 'allMs' = 'ms') => results.map((r) => r[side][key])
+  const ratios = (key: 'ms' | 'allMs') => results.map((r) => r.ours[key] / r.anchor[key])
   console.log(`sign-in tap to the first page drawn, ${CPU}× CPU, ${RUNS} alternating rounds: median (min–max)`)
-  console.log(`  ours:    ${spread(times('ours'), ms)}   (target ≤ 600 ms; ${results[0].ours.rows} cards of ${firstPage.rows.length} records drawn)`)
-  console.log(`  anchor:  ${spread(times('anchor'), ms)}   (${results[0].anchor.rows} IonList rows)`)
-  console.log(`  ratio:   ${ratio(median(times('ours')), median(times('anchor')))} of medians; per round ${spread(ratios, (v) => `${v.toFixed(2)}×`)}   (target ≤ 1.50×)`)
+  console.log(`  the first page shown (${cards.inView} cards in view; the anchor's ${anchorRows.inView} rows in view):`)
+  console.log(`    ours:    ${spread(times('ours'), ms)}   (target ≤ 600 ms)`)
+  console.log(`    anchor:  ${spread(times('anchor'), ms)}`)
+  console.log(`    ratio:   ${ratio(median(times('ours')), median(times('anchor')))} of medians; per round ${spread(ratios('ms'), (v) => `${v.toFixed(2)}×`)}   (target ≤ 1.50×)`)
+  console.log(`  every row of the first page drawn (ours: ${results[0].ours.rows} cards of ${firstPage.rows.length} records, in view and near it; the anchor: ${results[0].anchor.rows} IonList rows):`)
+  console.log(`    ours:    ${spread(times('ours', 'allMs'), ms)}`)
+  console.log(`    anchor:  ${spread(times('anchor', 'allMs'), ms)}`)
+  console.log(`    ratio:   ${ratio(median(times('ours', 'allMs')), median(times('anchor', 'allMs')))} of medians; per round ${spread(ratios('allMs'), (v) => `${v.toFixed(2)}×`)}`)
   if (other) {
     const others = results.map((r) => r.other!.ms)
-    console.log(`  compared: ${spread(others, ms)}   (${COMPARE}); ours / compared ${ratio(median(times('ours')), median(others))}`)
+    const othersAll = results.map((r) => r.other!.allMs)
+    console.log(`  compared (${COMPARE}):`)
+    console.log(`    first page shown: ${spread(others, ms)}; ours / compared ${ratio(median(times('ours')), median(others))}`)
+    console.log(`    every row drawn:  ${spread(othersAll, ms)}; ours / compared ${ratio(median(times('ours', 'allMs')), median(othersAll))}`)
   }
-  console.log(`  rounds (ours / anchor): ${results.map((r) => `${r.ours.ms.toFixed(0)}/${r.anchor.ms.toFixed(0)}`).join(', ')}`)
+  console.log(`  rounds, first page shown (ours / anchor): ${results.map((r) => `${r.ours.ms.toFixed(0)}/${r.anchor.ms.toFixed(0)}`).join(', ')}`)
   if (TRACE) console.log(`  trace of one more round of ours: ${TRACE}`)
 } finally {
   await browser.close()

@@ -2,15 +2,18 @@ import { describe, expect, it } from 'vitest'
 import { SpeedMeter, waitingRows } from './flingRows'
 
 describe('waitingRows', () => {
-  it.each<[string, (string | number)[], string[], string[], boolean, string[]]>([
+  it.each<[string, (string | number)[], string[], string[], boolean, string[], { first: number; last: number }?, number?]>([
     ['a slow scroll fills every row that enters', ['b', 'c', 'd'], ['a', 'b', 'c'], [], false, []],
+    ['a window drawn anew fills the rows in view and two beyond', ['a', 'b', 'c', 'd', 'e', 'f'], [], [], false, ['f'], { first: 0, last: 2 }],
+    ['rows replaced: the same', ['x', 'y', 'z'], ['a', 'b'], [], false, ['z'], { first: 0, last: 0 }, 1],
+    ['a list shorter than the view is filled whole', ['a', 'b'], [], [], false, [], { first: 0, last: 1 }],
     ['a fling leaves the entering rows empty', ['b', 'c', 'd', 'e'], ['a', 'b', 'c'], [], true, ['d', 'e']],
     ['rows filled before the fling keep their content', ['a', 'b'], ['a', 'b'], [], true, []],
     ['a waiting row stays waiting while the fling goes on', ['c', 'd', 'e'], ['b', 'c', 'd'], ['d'], true, ['d', 'e']],
     ['once the fling slows, the waiting rows are filled', ['c', 'd', 'e'], ['b', 'c', 'd'], ['c', 'd'], false, []],
     ['a row that left and came back during the fling waits', ['a', 'b'], ['b'], [], true, ['a']],
-  ])('%s', (_, keys, before, pending, flung, waiting) => {
-    expect([...waitingRows(keys, new Set(before), new Set(pending), flung)]).toEqual(waiting)
+  ])('%s', (_, keys, before, pending, flung, waiting, view, budget) => {
+    expect([...waitingRows(keys, new Set(before), new Set(pending), flung, view, budget)]).toEqual(waiting)
   })
 
   it('fills the rows in view at once, then those beyond it a few a frame, nearest first', () => {

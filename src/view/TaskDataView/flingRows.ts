@@ -1,5 +1,6 @@
 // Rows that enter a list flung faster than anyone reads are drawn as empty card shapes and
-// filled once it slows. Filling a card (its style and layout) is most of what a scroll frame
+// filled once it slows; a list drawn anew fills the rows in view first and the rest in the
+// frames after. Filling a card (its style and layout) is most of what a scroll frame
 // costs; a fling crosses several cards a frame, and on a slow phone that work alone outlasts
 // the frame. A row already filled when the fling starts keeps its content while it stays in
 // the window.
@@ -52,7 +53,8 @@ export interface InView {
  * its rows `pending` then. While the list is flung, a row that enters waits and a waiting row
  * stays waiting. Once it slows, the waiting rows in view are filled at once, and those beyond
  * it `budget` at a time, nearest first, so that the frame the fling ends in does not fill the
- * whole window.
+ * whole window. A window drawn anew (the first page, rows replaced, a jump far away) is
+ * filled the same way: the rows in view first.
  */
 export function waitingRows(
   keys: readonly RowKey[], before: ReadonlySet<RowKey>, pending: ReadonlySet<RowKey>, flung: boolean,
@@ -63,9 +65,10 @@ export function waitingRows(
     for (const key of keys) if (!before.has(key) || pending.has(key)) waiting.add(key)
     return waiting
   }
+  const anew = !keys.some((key) => before.has(key))
   const beyond: { key: RowKey; distance: number }[] = []
   keys.forEach((key, i) => {
-    if (!pending.has(key) || (i >= view.first && i <= view.last)) return
+    if (!(pending.has(key) || (anew && !before.has(key))) || (i >= view.first && i <= view.last)) return
     beyond.push({ key, distance: i < view.first ? view.first - i : i - view.last })
   })
   beyond.sort((a, b) => a.distance - b.distance)
