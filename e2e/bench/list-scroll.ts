@@ -107,7 +107,7 @@ async function frameTimes(page: Page, step: number, frames: number): Promise<num
 }
 
 
-interface FrameFigures { p50: number; p95: number; p99: number; max: number; scriptPerFrame: number; layoutPerFrame: number }
+interface FrameFigures { p50: number; p95: number; p99: number; max: number; scriptPerFrame: number; layoutPerFrame: number; taskPerFrame: number }
 
 /** Frame times of one scroll run, and the main thread's script time per frame during it. */
 async function scrollRun(page: Page, step: number, frames: number): Promise<FrameFigures> {
@@ -116,7 +116,7 @@ async function scrollRun(page: Page, step: number, frames: number): Promise<Fram
   const metrics = async () => {
     const all = (await cdp.send('Performance.getMetrics')).metrics
     const value = (name: string) => all.find((m) => m.name === name)?.value ?? 0
-    return { script: value('ScriptDuration'), layout: value('LayoutDuration') + value('RecalcStyleDuration') }
+    return { script: value('ScriptDuration'), layout: value('LayoutDuration') + value('RecalcStyleDuration'), task: value('TaskDuration') }
   }
   const before = await metrics()
   const times = await frameTimes(page, step, frames)
@@ -129,6 +129,7 @@ async function scrollRun(page: Page, step: number, frames: number): Promise<Fram
     max: Math.max(...times),
     scriptPerFrame: ((after.script - before.script) * 1000) / times.length,
     layoutPerFrame: ((after.layout - before.layout) * 1000) / times.length,
+    taskPerFrame: ((after.task - before.task) * 1000) / times.length,
   }
 }
 
@@ -224,6 +225,7 @@ try {
   console.log(`  frame p99:     ${spread(pick('ours', 'p99'))}   ${spread(pick('anchor', 'p99'))}   ${ratioLine('p99')}   (target ≤ 1.50×)`)
   console.log(`  script/frame:  ${spread(pick('ours', 'scriptPerFrame'))}   ${spread(pick('anchor', 'scriptPerFrame'))}`)
   console.log(`  layout/frame:  ${spread(pick('ours', 'layoutPerFrame'))}   ${spread(pick('anchor', 'layoutPerFrame'))}`)
+  console.log(`  main thread/frame: ${spread(pick('ours', 'taskPerFrame'))}   ${spread(pick('anchor', 'taskPerFrame'))}`)
   if (TRACE) console.log(`\ntraces of one more fling (100 frames) of each: ${TRACE}-ours.json, ${TRACE}-anchor.json`)
 } finally {
   await browser.close()
