@@ -43,6 +43,9 @@ async function serverCall<D>(page: Page, action: string, method: string, args: R
 
 const firstPage = (page: Page) =>
   serverCall<Ticket[]>(page, 'FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', page: 1, start: 0, limit: 20 })
+/** The customer's tickets in the list's order, as many as `limit`: a list scrolled on holds more than a page. */
+const ticketsUpTo = async (page: Page, limit: number) =>
+  (await serverCall<Ticket[]>(page, 'FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', page: 1, start: 0, limit })).data ?? []
 const serverTicket = async (page: Page, id: number) =>
   (await serverCall<Ticket[]>(page, 'FrmCcWork', 'getF', { id })).data?.[0]
 
@@ -419,7 +422,7 @@ test('cards scrolled past are drawn again by the same elements, in the order of 
   expect(order.focusedCard === null || Number(order.focusedCard) === firstId).toBe(true)
 
   // Once still, the cards are in the list's order (reading and Tab follow it) and where it says.
-  const listed = (await firstPage(page)).data!.map((t) => t.recordid)
+  const listed = (await ticketsUpTo(page, 100)).map((t) => t.recordid)
   await expect.poll(async () => {
     const shown = await shownIds(page)
     const at = listed.indexOf(shown[0])
@@ -434,39 +437,49 @@ test('cards scrolled past are drawn again by the same elements, in the order of 
   await expect(page.locator('[data-item-id="tbarTitle"]')).toHaveText(plain(ticket?.title ?? ''))
 })
 
-test('a fling brings its cards as empty outlines and fills them once it stops; a reading scroll fills every card', async ({ page }) => {
+test('a fling keeps the cards it had and shows outlines where it goes, then fills them once it stops; a reading scroll fills every card', async ({ page }) => {
   await signIn(page)
   await expect(cards(page).first()).toBeVisible()
+  await expect(page.locator('.vlm-virtual-row[data-waiting]')).toHaveCount(0)
   const run = (step: number, frames: number) => page.locator('[data-screen="TaskDataView"] ion-content').evaluate(async (el, { step, frames }) => {
     const scroller = await (el as HTMLElement & { getScrollElement(): Promise<HTMLElement> }).getScrollElement()
     const frame = () => new Promise((r) => requestAnimationFrame(r))
-    const empty = () => el.querySelectorAll('.vlm-virtual-row[data-waiting]')
-    let most = 0
-    let emptyCards = 0
-    let wrongHeight = 0
+    const shown = () => [...el.querySelectorAll('[data-screen="TaskItem"]')].map((c) => c.getAttribute('data-recordid')).join(',')
+    const list = el.querySelector('.vlm-virtual-list')!
+    const before = shown()
+    let changed = 0
+    let empty = 0
+    let flung = 0
+    let background = ''
     for (let i = 0; i < frames; i++) {
       scroller.scrollTop += step
       await frame()
-      most = Math.max(most, empty().length)
-      for (const row of empty()) {
-        if (row.querySelector('[data-screen="TaskItem"]')) emptyCards++
-        if (row.getBoundingClientRect().height < 50) wrongHeight++
+      if (shown() !== before) changed++
+      empty = Math.max(empty, el.querySelectorAll('.vlm-virtual-row[data-waiting]').length)
+      if (list.hasAttribute('data-flung')) {
+        flung++
+        background = getComputedStyle(list).backgroundImage
       }
     }
-    return { most, emptyCards, wrongHeight }
+    return { changed, empty, flung, background }
   }, { step, frames })
 
-  // 40 pixels a frame: read as it goes, every card is filled
-  expect((await run(40, 20)).most).toBe(0)
+  // 40 pixels a frame: read as it goes, the cards change and every one is filled
+  const reading = await run(40, 20)
+  expect(reading).toMatchObject({ empty: 0, flung: 0 })
+  expect(reading.changed).toBeGreaterThan(0)
 
-  // 400 pixels a frame: the cards that come are outlines of a card's height, holding no card
+  // 400 pixels a frame: after its first frame the cards drawn stay as they were, and the list
+  // paints outlines of cards where it has none
   const fling = await run(400, 6)
-  expect(fling.most).toBeGreaterThan(0)
-  expect(fling).toMatchObject({ emptyCards: 0, wrongHeight: 0 })
+  expect(fling.flung).toBeGreaterThanOrEqual(4)
+  expect(fling.changed).toBeLessThanOrEqual(1)
+  expect(fling.background).toContain('gradient')
 
   // stopped: every row is filled, with the list's tickets in its order, and a tap opens one
+  await expect(page.locator('.vlm-virtual-list[data-flung]')).toHaveCount(0)
   await expect(page.locator('.vlm-virtual-row[data-waiting]')).toHaveCount(0)
-  const listed = ((await serverCall<Ticket[]>(page, 'FrmCcWork', 'get', { category: 'all', searchString: '', read: 'all', page: 1, start: 0, limit: 100 })).data ?? []).map((t) => t.recordid)
+  const listed = (await ticketsUpTo(page, 100)).map((t) => t.recordid)
   await expect.poll(async () => {
     const shown = await shownIds(page)
     const at = listed.indexOf(shown[0])
